@@ -1,0 +1,39 @@
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+import { resolve } from "node:path";
+import { existsSync } from "node:fs";
+import { adAppIdFrom, DEFAULT_FILING_LOOKUP_URL, DEFAULT_FILING_NUMBER } from "./src/contract/defaults";
+
+// Build values (see README): read from the environment at build time, frozen into the bundle.
+function buildConfig(mode: string) {
+  const env = process.env;
+  return {
+    siteBaseUrl: env.SITE_BASE_URL ?? "",
+    adAppId: adAppIdFrom(env),
+    filingNumber: env.FILING_NUMBER ?? DEFAULT_FILING_NUMBER,
+    filingLookupUrl: env.FILING_LOOKUP_URL ?? DEFAULT_FILING_LOOKUP_URL,
+    production: env.RELEASE_BUILD === "1" || mode === "release",
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  // The e2e build adds test-only harness pages; they never reach the production bundle.
+  const harness = resolve(__dirname, "e2e/harness");
+  const extraInputs: Record<string, string> = {};
+  if (mode === "e2e" && existsSync(harness)) {
+    for (const name of ["player"]) {
+      const file = resolve(harness, `${name}.html`);
+      if (existsSync(file)) extraInputs[`harness_${name}`] = file;
+    }
+  }
+  return {
+    plugins: [react()],
+    define: { __BUILD_CONFIG__: JSON.stringify(buildConfig(mode)) },
+    build: {
+      outDir: mode === "e2e" ? "dist-e2e" : "dist",
+      emptyOutDir: true,
+      rollupOptions: { input: { index: resolve(__dirname, "index.html"), ...extraInputs } },
+    },
+    server: { proxy: { "/api": "http://127.0.0.1:8080", "/article": "http://127.0.0.1:8080", "/content": "http://127.0.0.1:8080", "/media": "http://127.0.0.1:8080", "/dev": "http://127.0.0.1:8080" } },
+  };
+});
