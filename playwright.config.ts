@@ -32,8 +32,9 @@ export default defineConfig({
   reporter: [["list"]],
   use: { baseURL, trace: "retain-on-failure", browserName: "chromium" },
   projects: [
-    { name: "phone-360", use: phone(360, 780) },
-    { name: "phone-411", use: phone(411, 891) },
+    // A test runs at 360 × 780 unless its title carries the tag @411.
+    { name: "phone-360", use: phone(360, 780), grepInvert: /@411/ },
+    { name: "phone-411", use: phone(411, 891), grep: /@411/ },
   ],
   webServer: {
     // One small fixture catalogue, made afresh for each run.
