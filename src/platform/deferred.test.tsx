@@ -1,0 +1,115 @@
+import { describe, expect, it, vi } from "vitest";
+import { act, render, screen } from "@testing-library/react";
+import { Deferred, DeferredQueue, type FrameScheduler } from "./deferred";
+
+/** Frames that advance only when the test says so, with a clock the tasks can move. */
+function manualFrames() {
+  let pending: (() => void) | null = null;
+  let clock = 0;
+  const scheduler: FrameScheduler = {
+    request: (cb) => {
+      pending = cb;
+      return 1;
+    },
+    cancel: () => {
+      pending = null;
+    },
+    now: () => clock,
+  };
+  return {
+    scheduler,
+    advance: (ms: number) => (clock += ms),
+    frame() {
+      const cb = pending;
+      pending = null;
+      cb?.();
+    },
+    get waiting() {
+      return pending !== null;
+    },
+  };
+}
+
+function queueWith(perFrame: number, budgetMs = 100) {
+  const frames = manualFrames();
+  return { frames, queue: new DeferredQueue({ perFrame, budgetMs, scheduler: frames.scheduler }) };
+}
+
+describe("DeferredQueue", () => {
+  it.each([
+    { tasks: 5, perFrame: 2, frames: [[0, 1], [2, 3], [4]] },
+    { tasks: 3, perFrame: 6, frames: [[0, 1, 2]] },
+    { tasks: 1, perFrame: 1, frames: [[0]] },
+  ])("spreads $tasks builds over frames of $perFrame in the order scheduled", ({ tasks, perFrame, frames: expected }) => {
+    const { frames, queue } = queueWith(perFrame);
+    const ran: number[] = [];
+    for (let i = 0; i < tasks; i++) queue.schedule(() => ran.push(i));
+    expect(ran).toEqual([]);
+    const perFrameRuns: number[][] = [];
+    while (frames.waiting) {
+      const before = ran.length;
+      frames.frame();
+      perFrameRuns.push(ran.slice(before));
+    }
+    expect(perFrameRuns).toEqual(expected);
+  });
+
+  it("starts no further build in a frame once its time budget is spent, but always runs one", () => {
+    const { frames, queue } = queueWith(10, 4);
+    const ran: number[] = [];
+    for (let i = 0; i < 3; i++)
+      queue.schedule(() => {
+        ran.push(i);
+        frames.advance(5);
+      });
+    frames.frame();
+    expect(ran).toEqual([0]);
+    frames.frame();
+    expect(ran).toEqual([0, 1]);
+  });
+
+  it("never runs a withdrawn build and keeps going past one that throws", () => {
+    const { frames, queue } = queueWith(10);
+    const ran: string[] = [];
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const withdraw = queue.schedule(() => ran.push("withdrawn"));
+    queue.schedule(() => {
+      throw new Error("boom");
+    });
+    queue.schedule(() => ran.push("after"));
+    withdraw();
+    frames.frame();
+    expect(ran).toEqual(["after"]);
+    expect(error).toHaveBeenCalledOnce();
+    expect(queue.pending).toBe(0);
+    error.mockRestore();
+  });
+});
+
+describe("Deferred", () => {
+  it("leaves its place empty on the first draw and builds in a later frame", () => {
+    const { frames, queue } = queueWith(1);
+    render(
+      <>
+        <Deferred queue={queue} build={() => <span>first cover</span>} />
+        <Deferred queue={queue} build={() => <span>second cover</span>} />
+      </>,
+    );
+    expect(screen.queryByText("first cover")).toBeNull();
+    act(() => frames.frame());
+    expect(screen.getByText("first cover")).toBeTruthy();
+    expect(screen.queryByText("second cover")).toBeNull();
+    act(() => frames.frame());
+    expect(screen.getByText("second cover")).toBeTruthy();
+  });
+
+  it("withdraws its build when it goes away before its frame", () => {
+    const { frames, queue } = queueWith(1);
+    const build = vi.fn(() => <span>cover</span>);
+    const { unmount } = render(<Deferred queue={queue} build={build} />);
+    unmount();
+    frames.frame();
+    expect(queue.pending).toBe(0);
+    expect(build).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,175 @@
+import { describe, expect, it, vi } from "vitest";
+import { act, render, screen } from "@testing-library/react";
+import { ImageCache, ImageCacheContext, NetworkImage, fitWithin, type DiskStore, type ImageCacheOptions } from "./network_image";
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A cache over fakes: every URL answers a blob of `bytes` bytes; object URLs are counted. */
+function makeCache(options: Partial<ImageCacheOptions> & { bytes?: number } = {}) {
+  const live = new Set<string>();
+  let n = 0;
+  const fetchBlob = vi.fn(async (url: string) => new Blob([new Uint8Array(options.bytes ?? 10)], { type: `image/test;${url}` }));
+  const shrink = vi.fn(async (blob: Blob) => new Blob([blob], { type: "image/webp" }));
+  const cache = new ImageCache({
+    fetchBlob,
+    shrink,
+    openDisk: async () => null,
+    objectUrls: {
+      create: () => {
+        const src = `blob:test/${++n}`;
+        live.add(src);
+        return src;
+      },
+      revoke: (src) => live.delete(src),
+    },
+    ...options,
+  });
+  return { cache, fetchBlob, shrink, live };
+}
+
+function memoryDisk() {
+  const stored = new Map<string, Blob>();
+  const disk: DiskStore = {
+    get: async (url) => stored.get(url),
+    put: async (url, blob) => void stored.set(url, blob),
+  };
+  return { stored, disk, openDisk: vi.fn(async () => disk) };
+}
+
+describe("fitWithin", () => {
+  it.each([
+    { w: 300, h: 400, fit: { width: 300, height: 400 } },
+    { w: 400, h: 400, fit: { width: 400, height: 400 } },
+    { w: 1080, h: 1920, fit: { width: 225, height: 400 } },
+    { w: 1600, h: 800, fit: { width: 400, height: 200 } },
+    { w: 4000, h: 3, fit: { width: 400, height: 1 } },
+  ])("fits $w × $h into $fit.width × $fit.height", ({ w, h, fit }) => {
+    expect(fitWithin(w, h)).toEqual(fit);
+  });
+});
+
+describe("ImageCache", () => {
+  it("fetches a picture once for any number of simultaneous viewers and keeps the shrunk bytes", async () => {
+    const { cache, fetchBlob, shrink } = makeCache();
+    const handles = await Promise.all([cache.acquire("/a.jpg"), cache.acquire("/a.jpg"), cache.acquire("/a.jpg")]);
+    expect(fetchBlob).toHaveBeenCalledTimes(1);
+    expect(shrink).toHaveBeenCalledTimes(1);
+    expect(new Set(handles.map((h) => h.src)).size).toBe(1);
+  });
+
+  it("evicts the least recently used pictures nobody shows and revokes their object URLs", async () => {
+    const { cache, live } = makeCache({ maxEntries: 2 });
+    const a = await cache.acquire("/a.jpg");
+    const b = await cache.acquire("/b.jpg");
+    b.release();
+    (await cache.acquire("/c.jpg")).release();
+    // a is still shown, so b (released, oldest unused) goes.
+    expect(cache.acquireCached("/b.jpg")).toBeNull();
+    expect(live.has(a.src)).toBe(true);
+    expect(live.size).toBe(2);
+    a.release();
+    (await cache.acquire("/d.jpg")).release();
+    expect(cache.acquireCached("/a.jpg")).toBeNull();
+    expect(live.size).toBe(2);
+  });
+
+  it("bounds the memory by bytes as well as by count", async () => {
+    const { cache } = makeCache({ maxBytes: 25, bytes: 10 });
+    for (const url of ["/1", "/2", "/3", "/4"]) (await cache.acquire(url)).release();
+    expect(cache.size).toBe(2);
+  });
+
+  it.each([
+    { diskCache: true, fetchesAfterEviction: 1, opened: 1 },
+    { diskCache: false, fetchesAfterEviction: 2, opened: 0 },
+  ])("with diskCache $diskCache a picture evicted from memory is fetched $fetchesAfterEviction time(s) in all", async ({ diskCache, fetchesAfterEviction, opened }) => {
+    const { openDisk, stored } = memoryDisk();
+    const { cache, fetchBlob } = makeCache({ maxEntries: 1, openDisk });
+    expect(openDisk).not.toHaveBeenCalled();
+    (await cache.acquire("/a.jpg", { diskCache })).release();
+    (await cache.acquire("/b.jpg", { diskCache })).release();
+    (await cache.acquire("/a.jpg", { diskCache })).release();
+    expect(fetchBlob.mock.calls.filter(([url]) => url === "/a.jpg")).toHaveLength(fetchesAfterEviction);
+    expect(openDisk).toHaveBeenCalledTimes(opened);
+    expect(stored.get("/a.jpg")?.type ?? null).toBe(diskCache ? "image/webp" : null);
+  });
+
+  it("caches nothing for a failed load and tries again next time", async () => {
+    const fetchBlob = vi.fn().mockRejectedValueOnce(new Error("offline")).mockResolvedValue(new Blob(["x"]));
+    const { cache } = makeCache({ fetchBlob });
+    await expect(cache.acquire("/a.jpg")).rejects.toThrow("offline");
+    expect(cache.size).toBe(0);
+    await expect(cache.acquire("/a.jpg")).resolves.toMatchObject({ url: "/a.jpg" });
+  });
+});
+
+describe("NetworkImage", () => {
+  function renderImage(cache: ImageCache, url: string) {
+    const view = render(
+      <ImageCacheContext.Provider value={cache}>
+        <NetworkImage url={url} width={104} height={140} />
+      </ImageCacheContext.Provider>,
+    );
+    return {
+      ...view,
+      img: () => view.container.querySelector("img"),
+      showUrl: (next: string) =>
+        view.rerender(
+          <ImageCacheContext.Provider value={cache}>
+            <NetworkImage url={next} width={104} height={140} />
+          </ImageCacheContext.Provider>,
+        ),
+    };
+  }
+
+  it("shows 加载中~ while loading and the picture once it is ready", async () => {
+    const arrival = deferred<Blob>();
+    const { cache } = makeCache({ fetchBlob: () => arrival.promise });
+    const view = renderImage(cache, "/a.jpg");
+    expect(screen.getByText("加载中~")).toBeTruthy();
+    await act(async () => arrival.resolve(new Blob(["a"])));
+    expect(screen.queryByText("加载中~")).toBeNull();
+    expect(view.img()?.getAttribute("src")).toMatch(/^blob:test\//);
+  });
+
+  it("keeps the old picture until the new one is ready when its url changes", async () => {
+    const second = deferred<Blob>();
+    const fetchBlob = vi.fn().mockResolvedValueOnce(new Blob(["a"])).mockReturnValueOnce(second.promise);
+    const { cache } = makeCache({ fetchBlob });
+    const view = renderImage(cache, "/a.jpg");
+    await act(async () => {});
+    const first = view.img()?.getAttribute("src");
+    view.showUrl("/b.jpg");
+    expect(view.img()?.getAttribute("src")).toBe(first);
+    expect(screen.queryByText("加载中~")).toBeNull();
+    await act(async () => second.resolve(new Blob(["b"])));
+    expect(view.img()?.getAttribute("src")).not.toBe(first);
+  });
+
+  it("leaves the box empty when the picture cannot be loaded", async () => {
+    const { cache } = makeCache({ fetchBlob: () => Promise.reject(new Error("404")) });
+    const view = renderImage(cache, "/missing.jpg");
+    await act(async () => {});
+    expect(view.img()).toBeNull();
+    expect(screen.queryByText("加载中~")).toBeNull();
+  });
+
+  it("shows a picture already in memory on its first draw and lets it go when unmounted", async () => {
+    const { cache } = makeCache({ maxEntries: 0 });
+    const held = await cache.acquire("/a.jpg");
+    const view = renderImage(cache, "/a.jpg");
+    expect(view.img()?.getAttribute("src")).toBe(held.src);
+    held.release();
+    expect(cache.size).toBe(1);
+    view.unmount();
+    expect(cache.size).toBe(0);
+  });
+});

@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { act, render, screen } from "@testing-library/react";
+import { SizeCache, VirtualList, rowOffsets, visibleRows } from "./virtual_list";
+
+describe("rowOffsets", () => {
+  it.each([
+    { heights: [], gap: 8, pad: 4, offsets: [4] },
+    { heights: [10], gap: 8, pad: 0, offsets: [0, 10] },
+    { heights: [10, 20, 30], gap: 5, pad: 2, offsets: [2, 17, 42, 72] },
+  ])("places rows $heights with gap $gap below padding $pad at $offsets", ({ heights, gap, pad, offsets }) => {
+    expect(rowOffsets(heights, gap, pad)).toEqual(offsets);
+  });
+});
+
+describe("visibleRows", () => {
+  // Four rows of 100 px each: [0,100) [100,200) [200,300) [300,400).
+  const offsets = [0, 100, 200, 300, 400];
+  it.each([
+    { top: 0, bottom: 100, rows: { first: 0, end: 1 } },
+    { top: 50, bottom: 150, rows: { first: 0, end: 2 } },
+    { top: 100, bottom: 200, rows: { first: 1, end: 2 } },
+    { top: -500, bottom: 10, rows: { first: 0, end: 1 } },
+    { top: 350, bottom: 9999, rows: { first: 3, end: 4 } },
+    { top: 500, bottom: 600, rows: { first: 4, end: 4 } },
+    { top: 200, bottom: 200, rows: { first: 0, end: 0 } },
+  ])("the band $top..$bottom meets rows $rows.first to $rows.end", ({ top, bottom, rows }) => {
+    expect(visibleRows(offsets, top, bottom)).toEqual(rows);
+  });
+
+  it("finds nothing in an empty list", () => {
+    expect(visibleRows([0], 0, 100)).toEqual({ first: 0, end: 0 });
+  });
+});
+
+describe("SizeCache", () => {
+  it("remembers sizes for one width and forgets them when the width changes", () => {
+    const cache = new SizeCache();
+    cache.resetFor(360);
+    expect(cache.set(3, 120)).toBe(true);
+    expect(cache.set(3, 120)).toBe(false);
+    cache.resetFor(360);
+    expect(cache.get(3)).toBe(120);
+    cache.resetFor(411);
+    expect(cache.get(3)).toBeUndefined();
+  });
+});
+
+describe("VirtualList", () => {
+  const saved = {
+    clientWidth: Object.getOwnPropertyDescriptor(HTMLElement.prototype, "clientWidth"),
+    clientHeight: Object.getOwnPropertyDescriptor(HTMLElement.prototype, "clientHeight"),
+  };
+  beforeEach(() => {
+    // happy-dom lays nothing out: give every element a phone-sized box.
+    Object.defineProperty(HTMLElement.prototype, "clientWidth", { configurable: true, get: () => 360 });
+    Object.defineProperty(HTMLElement.prototype, "clientHeight", { configurable: true, get: () => 600 });
+  });
+  afterEach(() => {
+    for (const [name, descriptor] of Object.entries(saved)) if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
+  });
+
+  const items = Array.from({ length: 1000 }, (_, i) => `drama ${i}`);
+  const renderList = () =>
+    render(
+      <VirtualList
+        items={items}
+        columns={3}
+        estimateRowHeight={() => 200}
+        overscan={200}
+        renderItem={(item) => <span data-cell="">{item}</span>}
+        style={{ height: 600 }}
+      />,
+    );
+  const mounted = () => document.querySelectorAll("[data-cell]").length;
+  const scrollTo = (top: number) =>
+    act(() => {
+      const scroller = document.querySelector<HTMLElement>("[data-row]")!.parentElement!.parentElement!;
+      scroller.scrollTop = top;
+      scroller.dispatchEvent(new Event("scroll"));
+    });
+
+  it("mounts only the rows around the visible part of a long grid", () => {
+    renderList();
+    // 600 px in view plus 200 px below: rows 0 to 3 of 200 px.
+    expect(mounted()).toBe(12);
+    expect(screen.getByText("drama 11")).toBeTruthy();
+    expect(screen.queryByText("drama 12")).toBeNull();
+  });
+
+  it.each([10_000, 40_000, 66_000])("keeps the mounted cells bounded after scrolling to %i px", (top) => {
+    renderList();
+    scrollTo(top);
+    const firstRow = Math.floor((top - 200) / 200);
+    expect(screen.getByText(`drama ${firstRow * 3}`)).toBeTruthy();
+    expect(screen.queryByText(`drama ${(firstRow - 1) * 3}`)).toBeNull();
+    expect(mounted()).toBeLessThanOrEqual(18);
+  });
+
+  it("sizes its spacer for every row so the scroll range covers the whole list", () => {
+    renderList();
+    const body = document.querySelector<HTMLElement>("[data-row]")!.parentElement!;
+    expect(body.style.height).toBe(`${Math.ceil(1000 / 3) * 200}px`);
+  });
+});
