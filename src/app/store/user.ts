@@ -50,7 +50,7 @@ export class UserStore {
     return this._userinfo;
   }
   set userinfo(value: UserInfoMap | undefined) {
-    runInAction(() => (this._userinfo = value === undefined ? undefined : Object.freeze({ ...value })));
+    runInAction(() => (this._userinfo = value));
   }
 
   /** The profile, or an empty one before any has been stored: safe to read at any time. */
