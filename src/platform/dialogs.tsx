@@ -1,0 +1,188 @@
+// Modal dialogs and bottom sheets: routes of the navigator drawn over a barrier, so the system
+// back action, taps outside and results work for them exactly as for pages.
+import { useRef, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
+import { Navigator, useBarrierDismissible, useBuildContext, type BuildContext } from "./navigator";
+
+export interface DialogOptions {
+  /** Whether a tap on the dimmed area outside the dialog closes it (without a result). */
+  barrierDismissible: boolean;
+  /** Asked on the system back action; returning false keeps the dialog open. */
+  canPop?: () => boolean;
+  /** The content brings its own background; no panel is drawn behind it. */
+  transparent?: boolean;
+}
+
+export function showDialog<T>(context: BuildContext, build: () => ReactNode, options: DialogOptions): Promise<T | undefined> {
+  const transparent = options.transparent ?? false;
+  return Navigator.push<T>(
+    context,
+    () => (
+      <ModalLayer>
+        <div className="xh-dialog-center">
+          <div className={transparent ? "xh-dialog-panel xh-dialog-panel--transparent" : "xh-dialog-panel"} role="dialog" aria-modal="true">
+            {build()}
+          </div>
+        </div>
+      </ModalLayer>
+    ),
+    { kind: "dialog", barrierDismissible: options.barrierDismissible, canPop: options.canPop },
+  );
+}
+
+export interface BottomSheetOptions {
+  /** The sheet's height as a CSS length, e.g. h(430). */
+  height: string;
+  /** Tap outside, drag down and back close the sheet; default true. */
+  dismissible?: boolean;
+}
+
+export function showModalBottomSheet<T>(context: BuildContext, build: () => ReactNode, options: BottomSheetOptions): Promise<T | undefined> {
+  const dismissible = options.dismissible ?? true;
+  return Navigator.push<T>(
+    context,
+    () => (
+      <ModalLayer>
+        <SheetPanel height={options.height} dismissible={dismissible}>
+          {build()}
+        </SheetPanel>
+      </ModalLayer>
+    ),
+    { kind: "sheet", barrierDismissible: dismissible, canPop: dismissible ? undefined : () => false },
+  );
+}
+
+function ModalLayer({ children }: { children: ReactNode }) {
+  const context = useBuildContext();
+  const dismissible = useBarrierDismissible();
+  const onBarrier = () => {
+    if (dismissible) Navigator.removeRoute(context);
+  };
+  return (
+    <div className="xh-modal">
+      <div className="xh-barrier" data-testid="modal-barrier" onClick={onBarrier} />
+      {children}
+    </div>
+  );
+}
+
+/** How far (share of the sheet's height) or how fast (px/ms) a downward drag must go to dismiss. */
+export const SHEET_DISMISS_SHARE = 0.3;
+export const SHEET_DISMISS_SPEED = 0.7;
+const DRAG_SLOP_PX = 8;
+
+/** Whether a drag that ended `dy` px lower after moving at `speed` px/ms closes a sheet `height` px high. */
+export function dragDismisses(dy: number, speed: number, height: number): boolean {
+  return dy > height * SHEET_DISMISS_SHARE || (dy > DRAG_SLOP_PX && speed > SHEET_DISMISS_SPEED);
+}
+
+interface Drag {
+  pointerId: number;
+  startY: number;
+  lastY: number;
+  lastT: number;
+  speed: number;
+  dragging: boolean;
+}
+
+/** An element between `target` and `panel` that can still scroll up takes a downward drag itself. */
+function scrollsUp(target: EventTarget | null, panel: HTMLElement): boolean {
+  for (let el = target instanceof Element ? target : null; el && el !== panel; el = el.parentElement) {
+    if (el instanceof HTMLElement && el.scrollTop > 0) return true;
+  }
+  return false;
+}
+
+function SheetPanel({ height, dismissible, children }: { height: string; dismissible: boolean; children: ReactNode }) {
+  const context = useBuildContext();
+  const panel = useRef<HTMLDivElement>(null);
+  const drag = useRef<Drag | null>(null);
+
+  const setOffset = (px: number, settling: boolean) => {
+    const el = panel.current;
+    if (!el) return;
+    el.classList.toggle("xh-sheet-panel--settling", settling);
+    el.style.setProperty("--xh-sheet-offset", px > 0 ? `translateY(${px}px)` : "none");
+  };
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (!dismissible || !e.isPrimary || !panel.current || scrollsUp(e.target, panel.current)) return;
+    drag.current = { pointerId: e.pointerId, startY: e.clientY, lastY: e.clientY, lastT: e.timeStamp, speed: 0, dragging: false };
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointerId !== e.pointerId) return;
+    const dy = e.clientY - d.startY;
+    if (!d.dragging) {
+      if (dy < -DRAG_SLOP_PX) {
+        drag.current = null;
+        return;
+      }
+      if (dy <= DRAG_SLOP_PX) return;
+      // Captured only once it is a drag, so that a tap still clicks what it touched.
+      d.dragging = true;
+      panel.current?.setPointerCapture?.(e.pointerId);
+    }
+    const dt = e.timeStamp - d.lastT;
+    if (dt > 0) d.speed = (e.clientY - d.lastY) / dt;
+    d.lastY = e.clientY;
+    d.lastT = e.timeStamp;
+    setOffset(Math.max(0, dy), false);
+  };
+  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>, cancelled: boolean) => {
+    const d = drag.current;
+    if (!d || d.pointerId !== e.pointerId) return;
+    drag.current = null;
+    if (!d.dragging) return;
+    const dy = Math.max(0, e.clientY - d.startY);
+    const h = panel.current?.getBoundingClientRect().height ?? 0;
+    if (!cancelled && dragDismisses(dy, d.speed, h)) {
+      Navigator.removeRoute(context);
+    } else {
+      setOffset(0, true);
+    }
+  };
+
+  const style: CSSProperties = { height };
+  return (
+    <div
+      ref={panel}
+      className="xh-sheet-panel"
+      role="dialog"
+      aria-modal="true"
+      style={style}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={(e) => onPointerEnd(e, false)}
+      onPointerCancel={(e) => onPointerEnd(e, true)}
+    >
+      {children}
+    </div>
+  );
+}
+
+export interface AlertDialogProps {
+  title?: ReactNode;
+  content?: ReactNode;
+  /** Usually `<TextButton>`s, laid out at the end of the panel's bottom row. */
+  actions?: ReactNode;
+  style?: CSSProperties;
+}
+
+/** A Material alert: title, scrolling content, a row of actions. Drawn inside showDialog's panel. */
+export function AlertDialog({ title, content, actions, style }: AlertDialogProps) {
+  return (
+    <div className="xh-alert" style={style}>
+      {title !== undefined && <h2 className="xh-alert-title">{title}</h2>}
+      {content !== undefined && <div className="xh-alert-content">{content}</div>}
+      {actions !== undefined && <div className="xh-alert-actions">{actions}</div>}
+    </div>
+  );
+}
+
+export function TextButton({ children, onClick, style }: { children: ReactNode; onClick?: () => void; style?: CSSProperties }) {
+  return (
+    <button type="button" className="xh-text-button" onClick={onClick} style={style}>
+      {children}
+    </button>
+  );
+}

@@ -1,0 +1,47 @@
+// A short message in the middle of the screen. Only one is ever shown: a new toast cancels the
+// one on screen instead of queueing behind it.
+import { appFrameElement } from "./app_frame";
+
+export const SHORT_TOAST_MS = 2000;
+const FADE_MS = 150;
+
+interface Showing {
+  readonly element: HTMLElement;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+let showing: Showing | undefined;
+
+function cancel(): void {
+  if (!showing) return;
+  clearTimeout(showing.timer);
+  showing.element.remove();
+  showing = undefined;
+}
+
+export function showToast(message: string, durationMs: number = SHORT_TOAST_MS): void {
+  cancel();
+  if (typeof document === "undefined") return;
+  const element = document.createElement("div");
+  element.className = "xh-toast";
+  element.setAttribute("role", "status");
+  element.setAttribute("aria-live", "polite");
+  element.textContent = message;
+  (appFrameElement() ?? document.body).appendChild(element);
+  const current: Showing = {
+    element,
+    timer: setTimeout(() => {
+      element.classList.add("xh-toast--leaving");
+      current.timer = setTimeout(() => {
+        element.remove();
+        if (showing === current) showing = undefined;
+      }, FADE_MS);
+    }, durationMs),
+  };
+  showing = current;
+}
+
+/** The message on screen, if any. */
+export function currentToast(): string | undefined {
+  return showing?.element.textContent ?? undefined;
+}
