@@ -209,6 +209,17 @@ describe("ProVideoController messages", () => {
     expect(logged).toHaveLength(3);
   });
 
+  it("answers the view's last messages after dispose without reaching the listeners", async () => {
+    const { controller, native, commands } = boundController();
+    const listeners = recordingListeners();
+    controller.videoPlayListener = listeners.video;
+    await controller.dispose();
+    await expect(native.invokeMethod("onDJXVideoPause", dramaMap())).resolves.toBeNull();
+    await controller.dispose();
+    expect(listeners.heard).toEqual([]);
+    expect(commands.map((c) => c.method)).toEqual(["dispose", "dispose"]);
+  });
+
   it("answers only after the callback has returned", async () => {
     const { controller, native } = boundController();
     const order: string[] = [];

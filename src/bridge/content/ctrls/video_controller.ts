@@ -93,6 +93,10 @@ const DISPATCH: ReadonlyMap<string, Route> = new Map<string, Route>([
   ["onOpenDetail", { kind: "theater", convert: drama<TheaterListener>((l, d) => l.onOpenDetail(d)) }],
 ]);
 
+function ignoreAfterDispose(): null {
+  return null;
+}
+
 function deliverTo<L>(listener: L | null, delivery: (listener: L) => void): void {
   if (listener) delivery(listener);
 }
@@ -141,11 +145,16 @@ export class ProVideoController {
 
   /**
    * Releases the native view. Both the view and its page send it, so the second one often meets
-   * a view that is already gone: its error answer is dropped.
+   * a view that is already gone: its error answer is dropped. From then on the view's last
+   * messages are answered without reaching the listeners, and the channel no longer holds on to
+   * this controller and the page state its listeners close over.
    */
   async dispose(): Promise<void> {
+    const channel = this.channel;
+    if (!channel) return;
+    channel.setMethodCallHandler(ignoreAfterDispose);
     try {
-      await this.call("dispose");
+      await channel.invokeMethod("dispose");
     } catch {
       // The view is released either way.
     }
