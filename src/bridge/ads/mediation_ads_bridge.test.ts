@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mockNativeHandler, NativeEventSink, resetChannels, type MethodCall } from "../../platform/channel";
-import { adAppId } from "../ad_app_id";
+import { buildConfig } from "../../app/config";
 import { type AdEvent, AdRewardEvent } from "./event/ad_event";
 import { ADS_CHANNEL, ADS_EVENT_CHANNEL, MediationAdsBridge } from "./mediation_ads_bridge";
 
@@ -24,7 +24,7 @@ describe("MediationAdsBridge.initAd", () => {
     await expect(MediationAdsBridge.initAd()).resolves.toBe(false);
     expect(calls[0]?.method).toBe("initAd");
     expect(Object.entries(calls[0]?.arguments as object)).toEqual([
-      ["appId", adAppId()],
+      ["appId", buildConfig.adAppId],
       ["config", null],
       ["useMediation", false],
       ["limitPersonalAds", 0],

@@ -1,6 +1,6 @@
 // The app side of the ad SDK: starting it, and listening to its event stream. No state of its own.
 import { EventChannel, MethodChannel } from "../../platform/channel";
-import { adAppId } from "../ad_app_id";
+import { buildConfig } from "../../app/config";
 import { asBoolean } from "../convert";
 import { AdEvent } from "./event/ad_event";
 
@@ -16,7 +16,7 @@ export class MediationAdsBridge {
   /** Starts the ad SDK; true when it has started. */
   static async initAd(): Promise<boolean> {
     const answer = await channel.invokeMethod("initAd", {
-      appId: adAppId(),
+      appId: buildConfig.adAppId,
       config: null,
       useMediation: false,
       limitPersonalAds: 0,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { mockNativeHandler, resetChannels, type MethodCall } from "../../platform/channel";
-import { adAppId } from "../ad_app_id";
+import { buildConfig } from "../../app/config";
 import { AdContentBridge, CONTENT_CHANNEL, parseDramaList } from "./ad_content_bridge";
 import { dramaMap, makeDrama } from "./entity/make_drama";
 
@@ -48,7 +48,7 @@ describe("AdContentBridge", () => {
       ["appId", "appid"],
       ["initSkit", true],
       ["initVideo", false],
-      ["settingFile", "SDK_Setting_" + adAppId()],
+      ["settingFile", "SDK_Setting_" + buildConfig.adAppId],
     ]);
   });
 

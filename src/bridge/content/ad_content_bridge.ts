@@ -1,7 +1,7 @@
 // The app side of the content SDK's app-wide channel. Keeps no state: each operation is one call
 // that completes with the native answer; an error answer fails the operation unhandled here.
 import { MethodChannel } from "../../platform/channel";
-import { adAppId } from "../ad_app_id";
+import { buildConfig } from "../../app/config";
 import { asBoolean } from "../convert";
 import { Drama } from "./entity/drama";
 
@@ -29,7 +29,7 @@ export class AdContentBridge {
       appId: "appid",
       initSkit: true,
       initVideo: false,
-      settingFile: "SDK_Setting_" + adAppId(),
+      settingFile: "SDK_Setting_" + buildConfig.adAppId,
     });
     return asBoolean(answer, "init");
   }
