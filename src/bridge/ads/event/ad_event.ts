@@ -37,18 +37,7 @@ export class AdErrorEvent extends AdEvent {
   }
 }
 
-export interface AdRewardFields {
-  readonly rewardType: number;
-  readonly rewardVerify: boolean;
-  readonly rewardAmount: number | null;
-  readonly rewardName: string | null;
-  readonly errCode: number | null;
-  readonly errMsg: string | null;
-  readonly customData: string | null;
-  readonly userId: string | null;
-}
-
-export class AdRewardEvent extends AdEvent implements AdRewardFields {
+export class AdRewardEvent extends AdEvent {
   readonly rewardType: number;
   readonly rewardVerify: boolean;
   readonly rewardAmount: number | null;
@@ -58,7 +47,7 @@ export class AdRewardEvent extends AdEvent implements AdRewardFields {
   readonly customData: string | null;
   readonly userId: string | null;
 
-  constructor(adId: string, action: string, fields: AdRewardFields) {
+  constructor(adId: string, action: string, fields: Omit<AdRewardEvent, keyof AdEvent>) {
     super(adId, action);
     this.rewardType = fields.rewardType;
     this.rewardVerify = fields.rewardVerify;
@@ -84,7 +73,7 @@ export class AdRewardEvent extends AdEvent implements AdRewardFields {
   }
 }
 
-export interface AdEcpmFields {
+export class AdEcpmEvent extends AdEvent {
   /** The eCPM as the SDK reports it, under the key "ecmp". */
   readonly ecmp: string;
   readonly channel: string | null;
@@ -92,17 +81,8 @@ export interface AdEcpmFields {
   readonly sdkName: string | null;
   readonly scenarioId: string | null;
   readonly errMsg: string | null;
-}
 
-export class AdEcpmEvent extends AdEvent implements AdEcpmFields {
-  readonly ecmp: string;
-  readonly channel: string | null;
-  readonly subChannel: string | null;
-  readonly sdkName: string | null;
-  readonly scenarioId: string | null;
-  readonly errMsg: string | null;
-
-  constructor(adId: string, action: string, fields: AdEcpmFields) {
+  constructor(adId: string, action: string, fields: Omit<AdEcpmEvent, keyof AdEvent>) {
     super(adId, action);
     this.ecmp = fields.ecmp;
     this.channel = fields.channel;

@@ -2,7 +2,10 @@
 // changed afterwards, so screens can hand the same record around by reference.
 import { MapReader, type JsonMap } from "../../convert";
 
-export interface DramaFields {
+/** Every field of a record, as a builder gives them. */
+export type DramaFields = Omit<Drama, "toJson">;
+
+export class Drama {
   /** The content SDK's drama id (the server's "third_movie_id"); bigint only past 2^53. */
   readonly id: number | bigint;
   readonly title: string;
@@ -12,20 +15,6 @@ export interface DramaFields {
   /** Number of episodes. */
   readonly total: number;
   /** The episode this record is about, counted from 1. */
-  readonly index: number;
-  readonly type: string;
-  readonly typeId: number;
-  readonly freeSet: number;
-  readonly lockSet: number;
-}
-
-export class Drama implements DramaFields {
-  readonly id: number | bigint;
-  readonly title: string;
-  readonly coverImage: string;
-  readonly desc: string;
-  readonly status: number;
-  readonly total: number;
   readonly index: number;
   readonly type: string;
   readonly typeId: number;
