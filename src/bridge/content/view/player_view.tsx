@@ -2,7 +2,8 @@
 // view, the controller's listeners bound once at first show, the view's own channel handed to
 // the controller when the native view reports its id, and "dispose" when the view goes for good.
 // Hidden by a covering page or scrolled out of a pager, the view stays mounted, so the native
-// player keeps its state: nothing here tears it down short of unmounting.
+// player keeps its state: nothing here tears it down short of unmounting. Vertical swipes go to
+// the native player even inside scrolling or paging containers (PlatformView's touch-action).
 import { useEffect, useLayoutEffect, useRef } from "react";
 import { MethodChannel } from "../../../platform/channel";
 import { PlatformView } from "../../../platform/platform_view";
