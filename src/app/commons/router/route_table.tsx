@@ -1,6 +1,8 @@
 // Every page opened by name, in the order names are looked up; the first equal name wins.
 // One entry per line: lazyRoute(name, () => import(page module), (m, args) => <m.Page … />).
-import type { RouteEntry } from "./lazy_route";
+import { lazyRoute, type RouteEntry } from "./lazy_route";
 
 export const routeTable: readonly RouteEntry[] = [
+  lazyRoute("/webview", () => import("../../components/web_view"), (m, args) => <m.WebViewPage url_text={typeof args.url_text === "string" ? args.url_text : ""} />),
+  lazyRoute("/adolescent", () => import("../../page/personal/adolescent"), (m) => <m.AdolescentPage />),
 ];
