@@ -129,10 +129,13 @@ export class SecureStore {
     };
     try {
       const db = await done(request);
+      // Another tab deleting or upgrading the database, or the browser closing it, drops this
+      // connection; the next operation opens a new one.
       db.onversionchange = () => {
         db.close();
         this.db = undefined;
       };
+      db.onclose = () => (this.db = undefined);
       this.db = db;
       return db;
     } catch (e) {

@@ -5,8 +5,7 @@
 import { Preferences, SerialQueue } from "../../platform/preferences";
 import { SecureStore } from "../../platform/secure_store";
 import { fromHex, randomBytes, sha256Hex, timingSafeEqualText, toHex } from "../../platform/crypto";
-
-declare const __BUILD_CONFIG__: { production: boolean };
+import { buildConfig } from "../config";
 
 const KEY_PREFIX = "xfg_12_1";
 const PROTECTED = new Set(["video_app", "qing_pass", "qing_pass_salt"]);
@@ -30,7 +29,7 @@ async function pinDigest(salt: Uint8Array, pin: string): Promise<string> {
 export class Sp {
   readonly production: boolean;
 
-  constructor(production: boolean = __BUILD_CONFIG__.production) {
+  constructor(production: boolean = buildConfig.production) {
     this.production = production;
   }
 

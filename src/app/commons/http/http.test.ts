@@ -64,7 +64,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  vi.unstubAllGlobals();
+  vi.doUnmock("../../config");
 });
 
 const http = (timeoutMs?: number) => new HttpUtil({ baseUrl: base, ...(timeoutMs === undefined ? {} : { timeoutMs }) });
@@ -163,8 +163,9 @@ describe("HttpUtil logging", () => {
   });
 
   it("prints the markers once per request however often the client is asked for", async () => {
-    vi.stubGlobal("__BUILD_CONFIG__", { ...__BUILD_CONFIG__, siteBaseUrl: base.replace(/api\/$/, "") });
     vi.resetModules();
+    const config = await import("../../config");
+    vi.doMock("../../config", () => ({ ...config, buildConfig: { ...config.buildConfig, siteBaseUrl: base.replace(/api\/$/, "") } }));
     const fresh = await import("./http");
     for (let i = 0; i < 5; i++) await fresh.HttpUtil.instance().get("ok", { page: i });
     expect(fresh.HttpUtil.instance()).toBe(fresh.HttpUtil.instance());
@@ -184,5 +185,3 @@ describe("HttpUtil logging", () => {
     for (const line of logged) for (const secret of secrets) expect(line).not.toContain(secret);
   });
 });
-
-declare const __BUILD_CONFIG__: { siteBaseUrl: string };

@@ -6,9 +6,8 @@
 // screen forever.
 import { HEADER_TOKEN, HEADER_UUID } from "../../../contract/api";
 import { $UserStore } from "../../store/user";
+import { buildConfig } from "../../config";
 import { textOf } from "../text";
-
-declare const __BUILD_CONFIG__: { siteBaseUrl: string };
 
 export const REQUEST_TIMEOUT_MS = 20_000;
 const MARKER = "====>lanjieqi";
@@ -46,8 +45,7 @@ function encodeFields(fields: Fields): string {
 
 /** The API base address: the site's base address followed by "api/". */
 export function apiBaseUrl(): string {
-  const site = __BUILD_CONFIG__.siteBaseUrl || `${globalThis.location.origin}/`;
-  return `${site.endsWith("/") ? site : `${site}/`}api/`;
+  return `${buildConfig.siteBaseUrl}api/`;
 }
 
 /** Prints the query fields between the markers and sets exactly one identifying header. */
