@@ -20,6 +20,8 @@ describe("textOf", () => {
     ["a nested map with a list", { a: [1, "x", null], b: { c: undefined } }, "{a: [1, x, null], b: {c: null}}"],
     ["a Map", new Map<unknown, unknown>([["k", 1]]), "{k: 1}"],
     ["an error", new Error("broke"), "Error: broke"],
+    ["a symbol", Symbol("tag"), "Symbol(tag)"],
+    ["a function by its name", function loadMore() {}, "Closure: loadMore"],
   ])("gives %s as text", (_, value, text) => {
     expect(textOf(value)).toBe(text);
   });

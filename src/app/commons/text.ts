@@ -20,7 +20,7 @@ function format(value: unknown, seen: Set<object>): string {
     case "bigint":
       return String(value);
     case "symbol":
-      return value.description ?? "";
+      return value.toString();
     case "function":
       return `Closure: ${value.name || "anonymous"}`;
     default:
