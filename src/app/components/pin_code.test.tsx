@@ -5,22 +5,24 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { TextEditingController } from "../../platform/text_controller";
 import { CONTROLLER_TOO_LONG, PinCodeTextField, ProvidedPinBoxDecoration, type PinCodeTextFieldProps } from "./pin_code";
 
+const fieldProps = (overrides: Partial<PinCodeTextFieldProps> = {}): PinCodeTextFieldProps => ({
+  maxLength: 4,
+  controller: new TextEditingController(),
+  boxWidth: 40,
+  boxHeight: 40,
+  boxBorderColor: "black",
+  boxFillColor: "white",
+  boxBorderWidth: 2,
+  boxCornerRadius: 0,
+  boxInset: { left: 4, right: 4 },
+  inputKind: "digits",
+  rowDirection: "ltr",
+  onComplete: vi.fn(),
+  ...overrides,
+});
+
 function makeField(overrides: Partial<PinCodeTextFieldProps> = {}) {
-  const props: PinCodeTextFieldProps = {
-    maxLength: 4,
-    controller: new TextEditingController(),
-    boxWidth: 40,
-    boxHeight: 40,
-    boxBorderColor: "black",
-    boxFillColor: "white",
-    boxBorderWidth: 2,
-    boxCornerRadius: 0,
-    boxInset: { left: 4, right: 4 },
-    inputKind: "digits",
-    rowDirection: "ltr",
-    onComplete: vi.fn(),
-    ...overrides,
-  };
+  const props = fieldProps(overrides);
   const view = render(<PinCodeTextField {...props} />);
   const input = view.container.querySelector("input");
   if (!input) throw new Error("no hidden input");
@@ -140,20 +142,7 @@ describe("PinCodeTextField", () => {
     }
     const field = (controller: TextEditingController) => (
       <Boundary>
-        <PinCodeTextField
-          maxLength={4}
-          controller={controller}
-          boxWidth={40}
-          boxHeight={40}
-          boxBorderColor="black"
-          boxFillColor="white"
-          boxBorderWidth={2}
-          boxCornerRadius={0}
-          boxInset={{ left: 4, right: 4 }}
-          inputKind="digits"
-          rowDirection="ltr"
-          onComplete={() => undefined}
-        />
+        <PinCodeTextField {...fieldProps({ controller })} />
       </Boundary>
     );
 
