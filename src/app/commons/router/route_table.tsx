@@ -3,6 +3,9 @@
 import { lazyRoute, type RouteEntry } from "./lazy_route";
 
 export const routeTable: readonly RouteEntry[] = [
+  lazyRoute("home://", () => import("../../page/home_main"), (m) => <m.HomeMainPage />),
   lazyRoute("/webview", () => import("../../components/web_view"), (m, args) => <m.WebViewPage url_text={typeof args.url_text === "string" ? args.url_text : ""} />),
   lazyRoute("/adolescent", () => import("../../page/personal/adolescent"), (m) => <m.AdolescentPage />),
+  lazyRoute("search://", () => import("../../page/search/search"), (m) => <m.SearchPage />),
+  lazyRoute("/search_details", () => import("../../page/search_details/search_details"), (m) => <m.SearchDetailsPage />),
 ];

@@ -1,0 +1,71 @@
+// The search results page: the shared top block, then a pull-to-refresh list of drama rows for
+// the text in the field. It starts empty and sends nothing until the user searches or pulls.
+import { useCallback, useState } from "react";
+import { action, makeObservable, observable } from "mobx";
+import { observer } from "mobx-react-lite";
+import { useBuildContext, type BuildContext } from "../../../platform/navigator";
+import { PullToRefresh } from "../../../platform/pull_to_refresh";
+import { ScreenUtil } from "../../../platform/scaling";
+import { VirtualList } from "../../../platform/virtual_list";
+import { Api } from "../../commons/http/api";
+import { Commons } from "../../commons/commons";
+import { textOf } from "../../commons/text";
+import { DRAMA_ROW_HEIGHT, DramaListItem } from "../../components/items_data";
+import { SearchTopBlock, searchPageStyle } from "../search/search";
+import { openDrama } from "../videos/open_drama";
+import { PagedListState, type ServerItem } from "../videos/paged_list";
+
+export class SearchDetailsState extends PagedListState {
+  /** The text in the search field, read afresh by every fetch, exactly as typed. */
+  query = "";
+
+  constructor() {
+    super();
+    makeObservable(this, { query: observable, setQuery: action });
+  }
+
+  setQuery(text: string): void {
+    this.query = text;
+  }
+
+  protected request(page: number): Promise<unknown> {
+    return Api.search(this.query, page);
+  }
+
+  /** The search action: hide the keyboard, then search from page 1 without waiting. */
+  to_search(context: BuildContext): void {
+    new Commons().closeBoard(context);
+    void this.onRefresh();
+  }
+}
+
+export function SearchResultRow({ item, onOpen }: { item: ServerItem; onOpen: (item: ServerItem) => void }) {
+  return (
+    <div data-search-row="" onClick={() => onOpen(item)} style={{ cursor: "pointer", WebkitTapHighlightColor: "transparent" }}>
+      <DramaListItem
+        thumbImage={typeof item.thumb_image === "string" ? item.thumb_image : ""}
+        displayName={textOf(item.display_name)}
+        totalCount={item.total_count}
+        intro={textOf(item.intro)}
+        followNum={textOf(item.follow_num)}
+      />
+    </div>
+  );
+}
+
+export const SearchDetailsPage = observer(function SearchDetailsPage() {
+  const context = useBuildContext();
+  const [state] = useState(() => new SearchDetailsState());
+  const onRefresh = useCallback(() => state.onRefresh(), [state]);
+  const onLoad = useCallback(() => state.onLoad(), [state]);
+  const onOpen = useCallback((item: ServerItem) => void openDrama(context, item), [context]);
+  const renderItem = useCallback((item: ServerItem) => <SearchResultRow item={item} onOpen={onOpen} />, [onOpen]);
+  return (
+    <div data-page="search_details" style={searchPageStyle}>
+      <SearchTopBlock value={state.query} onChange={(t) => state.setQuery(t)} onSearch={() => state.to_search(context)} />
+      <PullToRefresh onRefresh={onRefresh} onLoad={onLoad} style={{ flex: 1, minHeight: 0 }}>
+        <VirtualList items={state.items} renderItem={renderItem} estimateRowHeight={() => ScreenUtil.hPx(DRAMA_ROW_HEIGHT)} paddingBottom={ScreenUtil.hPx(12)} />
+      </PullToRefresh>
+    </div>
+  );
+});

@@ -1,0 +1,77 @@
+// Servers for the list tests: a small scripted one on an ephemeral port for answers the
+// reference server never gives (a rejected page, a held answer), plus pointing the app's one
+// HTTP client at any base address.
+import { createServer, type IncomingHttpHeaders } from "node:http";
+import type { AddressInfo } from "node:net";
+import { vi } from "vitest";
+import { HttpUtil } from "../../commons/http/http";
+
+export interface SeenRequest {
+  path: string;
+  /** The query string as sent, fields in their order. */
+  search: string;
+  query: Record<string, string>;
+  headers: IncomingHttpHeaders;
+}
+
+export type Answer = (request: SeenRequest) => unknown;
+
+export interface ScriptedServer {
+  url: string;
+  requests: SeenRequest[];
+  /** What the next requests get; an answer may be a promise, held until it settles. */
+  answer: Answer;
+  close(): Promise<void>;
+}
+
+export async function startScriptedServer(answer: Answer): Promise<ScriptedServer> {
+  const requests: SeenRequest[] = [];
+  const scripted: ScriptedServer = { url: "", requests, answer, close: async () => {} };
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://local");
+    const seen: SeenRequest = { path: url.pathname, search: url.search, query: Object.fromEntries(url.searchParams), headers: req.headers };
+    requests.push(seen);
+    void Promise.resolve(scripted.answer(seen)).then((body) => {
+      res.writeHead(200, { "content-type": "application/json; charset=utf-8" }).end(JSON.stringify(body));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  scripted.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  scripted.close = async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  };
+  return scripted;
+}
+
+/** An address where nothing listens: every request to it gets no response. */
+export async function deadAddress(): Promise<string> {
+  const server = await startScriptedServer(() => null);
+  await server.close();
+  return server.url;
+}
+
+/** Points the app's HTTP client at `siteUrl` until the mocks are restored. */
+export function useSite(siteUrl: string): void {
+  vi.spyOn(HttpUtil, "instance").mockReturnValue(new HttpUtil({ baseUrl: `${siteUrl}api/` }));
+}
+
+/** A page answer in the envelope. */
+export function pageAnswer(items: readonly Record<string, unknown>[], lastPage: number) {
+  return { code: 1, msg: "ok", data: { data: items, last_page: lastPage } };
+}
+
+export const REJECTED = { code: 0, msg: "失败", data: null };
+
+export function makeItem(n: number, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    third_movie_id: 7000000 + n,
+    thumb_image: `/media/cover/${7000000 + n}.jpg`,
+    display_name: `短剧${n}`,
+    category_tags: "逆袭",
+    follow_num: `${n}万`,
+    total_count: 20,
+    intro: `第${n}部`,
+    ...overrides,
+  };
+}

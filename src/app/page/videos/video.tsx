@@ -1,0 +1,156 @@
+// The category page of the "剧场" tab: a search bar that opens the search page, the category
+// tabs from the server (the first one showing the hot list) and the selected category's grid.
+import { useEffect, useState } from "react";
+import { makeObservable, observable, observableRef, runInAction } from "mobx";
+import { observer } from "mobx-react-lite";
+import { HOT_LIST_CID, envelopeOf, isSuccess } from "../../../contract/api";
+import { useBuildContext } from "../../../platform/navigator";
+import { h, sp, w } from "../../../platform/scaling";
+import { Api } from "../../commons/http/api";
+import { Routes } from "../../commons/router/routes";
+import { endStep, textOf } from "../../commons/text";
+import { SEARCH_ICON } from "../search/search";
+import { VideosListsData } from "./videos_lists_data";
+import "./browse.css";
+
+/** A category as the page keeps it: the server's map plus its position among the tabs. */
+export type CategoryEntry = Readonly<Record<string, unknown>> & { readonly id: unknown; readonly index_page: number };
+
+export class VideoPageState {
+  cates: readonly CategoryEntry[] = [];
+  /** The `id` (in text form) of the selected tab; "" until the categories have arrived. */
+  selectedId = "";
+  /** The pages behind the tabs, in tab order: the `cid` each page's list is made with. */
+  pages: readonly string[] = [];
+  /** The page the pager stands on. */
+  pageIndex = 0;
+  private started = false;
+
+  constructor() {
+    makeObservable(this, { cates: observableRef, selectedId: observable, pages: observableRef, pageIndex: observable });
+  }
+
+  /** Runs once per page state: the first show loads the categories. */
+  async initData(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    await endStep(this.get_cates(), "get_cates");
+  }
+
+  async get_cates(): Promise<void> {
+    const body = await Api.category();
+    runInAction(() => {
+      const data = envelopeOf(body)?.data;
+      if (!isSuccess(body) || !Array.isArray(data)) return;
+      const entries = data.filter((c): c is Record<string, unknown> => typeof c === "object" && c !== null && !Array.isArray(c));
+      if (entries.length === 0) return;
+      // The first category's tab shows the hot list instead of the category itself.
+      const cates = entries.map((c, i): CategoryEntry => ({ ...c, id: i === 0 ? HOT_LIST_CID : c.id, index_page: i }));
+      this.cates = cates;
+      this.selectedId = HOT_LIST_CID;
+      this.pages = cates.map((c) => textOf(c.id));
+      this.pageIndex = 0;
+    });
+  }
+
+  /** A tap on a tab: the same tab changes nothing; another one moves the pager to its page. */
+  selectTab(entry: CategoryEntry): void {
+    const id = textOf(entry.id);
+    if (id === this.selectedId) return;
+    runInAction(() => {
+      this.selectedId = id;
+      this.pageIndex = entry.index_page;
+    });
+  }
+}
+
+function SearchBar() {
+  const context = useBuildContext();
+  return (
+    <div style={{ padding: `${h(8)} ${w(12)} ${h(6)}` }}>
+      <button
+        type="button"
+        className="xh-press"
+        aria-label="搜索"
+        onClick={() => new Routes().pushNoParams(context, "/search_details")}
+        style={{
+          display: "flex",
+          alignItems: "center",
+          width: "100%",
+          height: h(36),
+          padding: `0 ${w(14)}`,
+          border: 0,
+          borderRadius: 999,
+          background: "#fff",
+          boxShadow: "0 1px 6px rgba(249, 142, 75, 0.12)",
+          cursor: "pointer",
+          fontFamily: "inherit",
+        }}
+      >
+        <span style={{ flex: 1, textAlign: "left", fontSize: sp(13), color: "#A3A3AA" }}>恭喜发财</span>
+        <img src={SEARCH_ICON} alt="" width={18} height={18} draggable={false} style={{ width: w(18), height: w(18) }} />
+      </button>
+    </div>
+  );
+}
+
+const CategoryTabs = observer(function CategoryTabs({ state }: { state: VideoPageState }) {
+  return (
+    <div role="tablist" className="xh-hide-scrollbar" style={{ display: "flex", gap: w(8), overflowX: "auto", overflowY: "hidden", padding: `${h(4)} ${w(12)} ${h(8)}`, scrollbarWidth: "none", touchAction: "pan-x", flexShrink: 0 }}>
+      {state.cates.map((c) => {
+        const selected = textOf(c.id) === state.selectedId;
+        return (
+          <button
+            key={c.index_page}
+            type="button"
+            role="tab"
+            aria-selected={selected}
+            className="xh-press"
+            onClick={() => state.selectTab(c)}
+            style={{
+              flexShrink: 0,
+              height: h(28),
+              padding: `0 ${w(14)}`,
+              border: 0,
+              borderRadius: 999,
+              background: selected ? "#FED3BB" : "#fff",
+              color: selected ? "#F5443B" : "#4A4A50",
+              fontSize: sp(13),
+              fontWeight: selected ? 600 : 400,
+              cursor: "pointer",
+              fontFamily: "inherit",
+              whiteSpace: "nowrap",
+            }}
+          >
+            {textOf(c.tag_name)}
+          </button>
+        );
+      })}
+    </div>
+  );
+});
+
+const Pager = observer(function Pager({ state }: { state: VideoPageState }) {
+  // Only the shown page exists: leaving a category drops its list, coming back starts it anew.
+  const cid = state.pages[state.pageIndex];
+  if (cid === undefined) return null;
+  return (
+    <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
+      <VideosListsData key={`${state.pageIndex}:${cid}`} cid={cid} />
+    </div>
+  );
+});
+
+export const VideoPage = observer(function VideoPage() {
+  const [state] = useState(() => new VideoPageState());
+  useEffect(() => {
+    void state.initData();
+  }, [state]);
+  return (
+    <div data-page="video" style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "linear-gradient(180deg, #FFE9DC 0%, #FFF6F1 22%, #F7F7F9 48%)", paddingTop: "var(--safe-top, 0px)" }}>
+      <SearchBar />
+      <CategoryTabs state={state} />
+      <Pager state={state} />
+    </div>
+  );
+});

@@ -1,0 +1,140 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { HOT_LIST_CID } from "../../../contract/api";
+import { Toast } from "../../commons/toast";
+import { $UserStore } from "../../store/user";
+import { REJECTED, deadAddress, makeItem, pageAnswer, startScriptedServer, useSite, type ScriptedServer } from "./list_test_server";
+import { NO_RESPONSE_TOAST } from "./paged_list";
+import { VideosListsDataState } from "./videos_lists_data";
+
+vi.mock("../../commons/toast", () => ({ Toast: { showError: vi.fn() } }));
+
+let server: ScriptedServer;
+
+/** Three items per page; `pages` pages in all. */
+const paged = (pages: number) => (req: { query: Record<string, string> }) => {
+  const page = Number(req.query.page);
+  return pageAnswer([1, 2, 3].map((k) => makeItem(page * 10 + k)), pages);
+};
+
+const titles = (state: VideosListsDataState) => state.items.map((i) => i.display_name);
+const pageTitles = (...pages: number[]) => pages.flatMap((p) => [1, 2, 3].map((k) => `短剧${p * 10 + k}`));
+
+function held() {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  return { gate, release };
+}
+
+beforeAll(async () => {
+  server = await startScriptedServer(paged(1));
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  server.answer = paged(3);
+  useSite(server.url);
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  $UserStore.setToken("");
+  $UserStore.setUuid("uuid-list-test");
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.mocked(Toast.showError).mockClear();
+});
+
+describe("VideosListsDataState", () => {
+  it.each([
+    { cid: HOT_LIST_CID, path: "/api/shortplay/hot_list" },
+    { cid: "7", path: "/api/shortplay/list" },
+  ])("fetches category $cid from $path with page 1 and its cid", async ({ cid, path }) => {
+    await new VideosListsDataState(cid).get_videos();
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0]).toMatchObject({ path, search: `?page=1&cid=${cid}` });
+    expect(server.requests[0]!.headers.useruuid).toBe("uuid-list-test");
+  });
+
+  it("sends nothing on a pull-up when the last page is 1", async () => {
+    server.answer = paged(1);
+    const state = new VideosListsDataState("7");
+    await state.get_videos();
+    await state.onLoad();
+    expect(server.requests).toHaveLength(1);
+    expect({ page: state.page, lastPage: state.lastPage }).toEqual({ page: 1, lastPage: 1 });
+  });
+
+  it("appends page 3 after page 2 of 3, then asks for nothing more", async () => {
+    const state = new VideosListsDataState("7");
+    await state.get_videos();
+    await state.onLoad();
+    await state.onLoad();
+    await state.onLoad();
+    expect(server.requests.map((r) => r.query.page)).toEqual(["1", "2", "3"]);
+    expect(titles(state)).toEqual(pageTitles(1, 2, 3));
+  });
+
+  it("leaves the grid blank and the last page as it was after a rejected pull-down", async () => {
+    const state = new VideosListsDataState("7");
+    await state.get_videos();
+    server.answer = () => REJECTED;
+    await state.onRefresh();
+    expect(state.items).toEqual([]);
+    expect(state.lastPage).toBe(3);
+    server.answer = paged(2);
+    await state.onRefresh();
+    expect({ titles: titles(state), lastPage: state.lastPage }).toEqual({ titles: pageTitles(1), lastPage: 2 });
+  });
+
+  it("still advances the page counter after a rejected pull-up, so that page is never shown", async () => {
+    const state = new VideosListsDataState("7");
+    await state.get_videos();
+    server.answer = (req) => (req.query.page === "2" ? REJECTED : paged(3)(req));
+    await state.onLoad();
+    expect(state.page).toBe(2);
+    await state.onLoad();
+    expect(server.requests.map((r) => r.query.page)).toEqual(["1", "2", "3"]);
+    expect(titles(state)).toEqual(pageTitles(1, 3));
+  });
+
+  it("keeps the first fetch's page 1 when a pull-down comes during it, and fetches nothing more", async () => {
+    const { gate, release } = held();
+    server.answer = async (req) => {
+      await gate;
+      return paged(3)(req);
+    };
+    const state = new VideosListsDataState("7");
+    const first = state.get_videos();
+    expect(state.loading).toBe(true);
+    await state.onRefresh();
+    expect({ items: state.items.length, page: state.page }).toEqual({ items: 0, page: 1 });
+    release();
+    await first;
+    expect(server.requests).toHaveLength(1);
+    expect(titles(state)).toEqual(pageTitles(1));
+    expect(state.loading).toBe(false);
+  });
+
+  it("keeps what it shows, clears the loading flag and tells the user when no answer comes", async () => {
+    const state = new VideosListsDataState("7");
+    await state.get_videos();
+    useSite(await deadAddress());
+    await state.onLoad();
+    expect(state.loading).toBe(false);
+    expect(titles(state)).toEqual(pageTitles(1));
+    expect(Toast.showError).toHaveBeenCalledExactlyOnceWith(NO_RESPONSE_TOAST);
+    useSite(server.url);
+    await state.onLoad();
+    expect(titles(state)).toEqual(pageTitles(1, 3));
+  });
+
+  it.each([
+    { answer: { code: "1", msg: "", data: { data: [makeItem(1)], last_page: 2 } }, why: "a code of text 1" },
+    { answer: { code: 1, msg: "", data: { last_page: 2 } }, why: "no item array" },
+    { answer: "<html>busy</html>", why: "a body that is no envelope" },
+  ])("treats an answer with $why as rejected", async ({ answer }) => {
+    server.answer = () => answer;
+    const state = new VideosListsDataState("7");
+    await state.get_videos();
+    expect({ items: state.items.length, lastPage: state.lastPage, loading: state.loading }).toEqual({ items: 0, lastPage: 1, loading: false });
+  });
+});
