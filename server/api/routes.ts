@@ -1,0 +1,157 @@
+// The app's endpoints under /api/. Catalogue answers are built once per distinct query and kept
+// as JSON text: the catalogue does not change while the server runs.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { ENDPOINT_METHODS, HEADER_TOKEN, HOT_LIST_CID, SMS_EVENT_LOGIN, type EndpointPath, type SysConfig } from "../../src/contract/api";
+import type { Catalogue } from "../catalogue/catalogue";
+import type { Accounts } from "../auth/accounts";
+import { MOBILE_PATTERN } from "../auth/accounts";
+import type { SmsCodes } from "../sms/codes";
+import type { SmsSender } from "../sms/sender";
+import { KEFU_IMAGE_PATH } from "../media/paths";
+import { ApiError, fail, MSG, ok, pageOf, textOf } from "./envelope";
+
+export interface ApiDeps {
+  catalogue: Catalogue;
+  accounts: Accounts;
+  codes: SmsCodes;
+  sender: SmsSender;
+  kefu: { email: string; weixin: string };
+}
+
+type Fields = Record<string, unknown>;
+
+function queryOf(request: FastifyRequest): Fields {
+  return (request.query ?? {}) as Fields;
+}
+
+function formOf(request: FastifyRequest): Fields {
+  const body = request.body;
+  return typeof body === "object" && body !== null ? (body as Fields) : {};
+}
+
+function tokenOf(request: FastifyRequest): string | undefined {
+  const value = request.headers[HEADER_TOKEN];
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+const MAX_CACHED_ANSWERS = 4096;
+
+class AnswerCache {
+  private readonly answers = new Map<string, string>();
+
+  get(key: string, build: () => unknown): string {
+    let text = this.answers.get(key);
+    if (text === undefined) {
+      text = JSON.stringify(build());
+      // Page numbers are unbounded; past the cap new queries are answered without being kept.
+      if (this.answers.size < MAX_CACHED_ANSWERS) this.answers.set(key, text);
+    }
+    return text;
+  }
+}
+
+function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type("application/json; charset=utf-8").send(text);
+}
+
+export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
+  const { catalogue, accounts, codes, sender } = deps;
+  const cache = new AnswerCache();
+
+  const handlers: { [P in EndpointPath]: (request: FastifyRequest, reply: FastifyReply) => unknown } = {
+    "shortplay/category": (_request, reply) => sendJsonText(reply, cache.get("category", () => ok(catalogue.categories()))),
+
+    "shortplay/hot_list": (request, reply) => {
+      // The hot list is one list; the app sends its marker id as cid, which selects nothing more.
+      const page = pageOf(queryOf(request).page);
+      return sendJsonText(reply, cache.get(`hot:${page}`, () => ok(catalogue.hotPage(page))));
+    },
+
+    "shortplay/list": (request, reply) => {
+      const q = queryOf(request);
+      const page = pageOf(q.page);
+      const cid = textOf(q.cid, "cid").trim();
+      if (cid === HOT_LIST_CID) return sendJsonText(reply, cache.get(`hot:${page}`, () => ok(catalogue.hotPage(page))));
+      if (!/^\d{1,9}$/.test(cid)) throw new ApiError(400, `${MSG.badParams}：cid`);
+      const id = Number(cid);
+      if (!catalogue.hasCategory(id)) throw new ApiError(404, MSG.noCategory);
+      return sendJsonText(reply, cache.get(`list:${id}:${page}`, () => ok(catalogue.categoryPage(id, page))));
+    },
+
+    "shortplay/search": (request) => {
+      const q = queryOf(request);
+      const name = textOf(q.name, "name").trim();
+      const page = pageOf(q.page);
+      if (name.length > 50) throw new ApiError(400, `${MSG.badParams}：name`);
+      return ok(catalogue.search(name, page));
+    },
+
+    "user/index": (request) => {
+      const user = accounts.userOfToken(tokenOf(request));
+      if (!user) throw new ApiError(401, MSG.needLogin);
+      const { fullMobile: _hidden, ...userinfo } = user;
+      return ok({ userinfo });
+    },
+
+    "user/mobilelogin": (request) => {
+      const form = formOf(request);
+      const mobile = textOf(form.mobile, "mobile").trim();
+      const captcha = textOf(form.captcha, "captcha").trim();
+      if (!MOBILE_PATTERN.test(mobile)) throw new ApiError(400, MSG.badMobile);
+      if (captcha === "") throw new ApiError(400, MSG.noCaptcha);
+      const verdict = /^\d{6}$/.test(captcha) ? codes.verify(mobile, captcha) : codes.verify(mobile, "");
+      if (verdict === "locked") throw new ApiError(429, MSG.tooManyTries);
+      if (verdict === "expired") return fail(MSG.expiredCaptcha);
+      if (verdict === "wrong") return fail(MSG.wrongCaptcha);
+      const user = accounts.userFor(mobile);
+      const token = accounts.startSession(user.id);
+      return ok({ userinfo: { ...user, token } }, MSG.loggedIn);
+    },
+
+    "sms/send": async (request, reply) => {
+      const form = formOf(request);
+      const mobile = textOf(form.mobile, "mobile").trim();
+      const event = textOf(form.event, "event");
+      if (!MOBILE_PATTERN.test(mobile)) throw new ApiError(400, MSG.badMobile);
+      if (event !== SMS_EVENT_LOGIN) throw new ApiError(400, MSG.badEvent);
+      const issued = codes.issue(mobile, request.ip);
+      if (!issued.ok) {
+        const msg = issued.reason === "too_soon" ? MSG.tooSoon : MSG.dailyLimit;
+        throw new ApiError(429, msg, { "Retry-After": String(issued.retryAfterSec) });
+      }
+      try {
+        await sender.send(mobile, issued.code);
+      } catch (e) {
+        issued.rollback();
+        request.log.error({ err: e instanceof Error ? e.message : String(e) }, "sms sending failed");
+        reply.code(503);
+        return fail(MSG.smsFailed);
+      }
+      return ok(null, MSG.smsSent);
+    },
+
+    "index/sys_config": () => {
+      const data: SysConfig = { kefu_email: deps.kefu.email, kefu_weixin: deps.kefu.weixin, kefulinkimg: KEFU_IMAGE_PATH };
+      return ok(data);
+    },
+
+    "user/delete": (request) => {
+      const user = accounts.userOfToken(tokenOf(request));
+      if (!user) throw new ApiError(401, MSG.needLogin);
+      accounts.deleteUser(user.id);
+      codes.forget(user.fullMobile);
+      return ok(null, MSG.deleted);
+    },
+  };
+
+  for (const path of Object.keys(handlers) as EndpointPath[]) {
+    const method = ENDPOINT_METHODS[path];
+    app.route({ method, url: `/api/${path}`, handler: handlers[path] });
+    const others = (["GET", "POST", "PUT", "DELETE", "PATCH"] as const).filter((m) => m !== method);
+    app.route({
+      method: [...others],
+      url: `/api/${path}`,
+      handler: (_request, reply) => reply.code(405).header("Allow", method === "GET" ? "GET, HEAD" : method).send(fail(MSG.badMethod)),
+    });
+  }
+}

@@ -1,0 +1,111 @@
+// Builds the server from its settings and an open database; `main` and the tests both use it.
+import { readFileSync } from "node:fs";
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import type { Db } from "./db";
+import type { ServerConfig } from "./config";
+import { systemClock, type Clock } from "./clock";
+import { Catalogue } from "./catalogue/catalogue";
+import { Accounts } from "./auth/accounts";
+import { SmsCodes, isLoopback } from "./sms/codes";
+import { DevSmsSender, NoGatewaySmsSender, type SmsSender } from "./sms/sender";
+import { registerApi } from "./api/routes";
+import { ApiError, fail, MSG } from "./api/envelope";
+import { registerContent } from "./web/content";
+import { registerMedia } from "./web/media";
+import { registerArticles } from "./web/articles";
+import { isAppRoute, registerApp } from "./web/static_app";
+import type { MediaLibrary } from "./media/library";
+import { API_CACHE_CONTROL, BASE_HEADERS } from "./security";
+
+export interface ServerDeps {
+  clock?: Clock;
+  sender?: SmsSender;
+  media?: MediaLibrary | null;
+}
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  catalogue: Catalogue;
+  /** False when the app folder holds no build: the API and media are served all the same. */
+  appServed: boolean;
+}
+
+const FORM_LIMIT = 16 * 1024;
+
+function loggerOptions(config: ServerConfig): FastifyServerOptions["logger"] {
+  return {
+    level: config.logLevel,
+    // Headers carry the login token and the device id; bodies carry numbers and codes. Neither
+    // reaches the log: headers are redacted should a serializer ever include them, bodies are never logged.
+    redact: { paths: ["req.headers.token", "req.headers.useruuid", "req.headers.cookie", "req.headers.authorization"], censor: "[hidden]" },
+  };
+}
+
+export async function buildServer(config: ServerConfig, db: Db, deps: ServerDeps = {}): Promise<BuiltServer> {
+  const clock = deps.clock ?? systemClock;
+  if (config.smsSecret === null) throw new Error("buildServer needs an SMS secret");
+  const sender = deps.sender ?? (config.production ? new NoGatewaySmsSender() : new DevSmsSender());
+  const https = config.tls ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) } : null;
+  const app = Fastify({
+    logger: loggerOptions(config),
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
+    trustProxy: config.trustProxy,
+    bodyLimit: 64 * 1024,
+    ...(https ? { https } : {}),
+  }) as unknown as FastifyInstance;
+
+  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string", bodyLimit: FORM_LIMIT }, (_request, body, done) => {
+    const form: Record<string, string | string[]> = {};
+    for (const [key, value] of new URLSearchParams(body as string)) {
+      const had = form[key];
+      form[key] = had === undefined ? value : [...(Array.isArray(had) ? had : [had]), value];
+    }
+    done(null, form);
+  });
+
+  app.addHook("onSend", async (request, reply, payload) => {
+    for (const [name, value] of Object.entries(BASE_HEADERS)) reply.header(name, value);
+    if (request.url.startsWith("/api/")) reply.header("Cache-Control", API_CACHE_CONTROL);
+    return payload;
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const isApi = request.url.startsWith("/api/");
+    if (error instanceof ApiError) {
+      return reply.code(error.status).headers(error.headers).send(fail(error.message));
+    }
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error({ err: error }, "request failed");
+    if (isApi) return reply.code(status).send(fail(status === 500 ? MSG.serverError : MSG.badParams));
+    return reply.code(status).send({ error: status === 500 ? "internal error" : error.message });
+  });
+
+  const catalogue = new Catalogue(db);
+  const accounts = new Accounts(db, clock, config.tokenTtlDays);
+  const codes = new SmsCodes(db, config.sms, config.smsSecret, clock);
+
+  registerApi(app, { catalogue, accounts, codes, sender, kefu: config.kefu });
+  registerContent(app, catalogue, config.adAppId);
+  registerMedia(app, deps.media ?? null);
+  registerArticles(app);
+  app.get("/healthz", () => ({ ok: true }));
+
+  if (!config.production && sender instanceof DevSmsSender) {
+    app.get("/dev/sms/outbox", (request, reply) => {
+      // The outbox lets anyone who can reach it log in as any number, so only this machine may.
+      if (!isLoopback(request.ip)) return reply.code(403).send({ error: "the outbox answers local requests only" });
+      const mobile = String((request.query as Record<string, unknown>).mobile ?? "");
+      const code = sender.latest(mobile);
+      return reply.code(code === undefined ? 404 : 200).send({ mobile, code: code ?? null });
+    });
+  }
+
+  const appServed = await registerApp(app, config.appDir);
+  app.setNotFoundHandler((request, reply) => {
+    // The API answers in its envelope even for paths it does not know.
+    if (request.url.startsWith("/api/")) return reply.code(404).send(fail(MSG.notFound));
+    if (appServed && isAppRoute(request)) return reply.sendFile("index.html");
+    return reply.code(404).type("text/plain; charset=utf-8").send("not found");
+  });
+  return { app, catalogue, appServed };
+}

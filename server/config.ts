@@ -1,0 +1,103 @@
+// Server settings, read once from the environment. Every default works on a developer's machine;
+// production mode (NODE_ENV=production) turns the development helpers off.
+import { resolve } from "node:path";
+import { availableParallelism } from "node:os";
+import { adAppIdFrom } from "../src/contract/defaults";
+
+export type SeedProfile = "sample" | "fixture" | "none";
+
+export interface SmsLimits {
+  /** How long a sent code can be used. */
+  codeTtlSec: number;
+  /** Minimum time between two codes to one number. */
+  resendIntervalSec: number;
+  /** Wrong codes accepted before the number is locked until its code runs out. */
+  maxWrongTries: number;
+  /** Codes per number within 24 hours. */
+  dailyPerMobile: number;
+  /** Codes per client address within 24 hours. */
+  dailyPerAddress: number;
+  /** Loopback clients skip the per-address cap (development only). */
+  exemptLoopback: boolean;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  appDir: string;
+  seedProfile: SeedProfile;
+  seedMaxDramas: number | null;
+  production: boolean;
+  adAppId: string;
+  tls: { certFile: string; keyFile: string } | null;
+  sms: SmsLimits;
+  /** Key of the HMAC that SMS codes are stored under; null lets the data folder keep a generated one (development only). */
+  smsSecret: string | null;
+  tokenTtlDays: number;
+  trustProxy: boolean;
+  logLevel: string;
+  logRequests: boolean;
+  mediaWorkers: number;
+  kefu: { email: string; weixin: string };
+}
+
+type Env = Record<string, string | undefined>;
+
+function intSetting(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  if (!/^-?\d+$/.test(raw.trim())) throw new Error(`${name} must be a whole number, got ${JSON.stringify(raw)}`);
+  const value = Number(raw);
+  if (value < min) throw new Error(`${name} must be at least ${min}, got ${value}`);
+  return value;
+}
+
+function flagSetting(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  return ["1", "true", "yes", "on"].includes(raw.toLowerCase());
+}
+
+function seedProfileOf(raw: string | undefined): SeedProfile {
+  const value = raw ?? "sample";
+  if (value === "sample" || value === "fixture" || value === "none") return value;
+  throw new Error(`SEED_PROFILE must be sample, fixture or none, got ${JSON.stringify(value)}`);
+}
+
+export function configFromEnv(env: Env = process.env, cwd = process.cwd()): ServerConfig {
+  const production = env.NODE_ENV === "production";
+  const certFile = env.TLS_CERT ?? "";
+  const keyFile = env.TLS_KEY ?? "";
+  if ((certFile === "") !== (keyFile === "")) throw new Error("TLS_CERT and TLS_KEY must be set together");
+  const smsSecret = env.SMS_SECRET ?? null;
+  if (smsSecret !== null && smsSecret.length < 32) throw new Error("SMS_SECRET must be at least 32 characters");
+  if (production && smsSecret === null) throw new Error("SMS_SECRET must be set in production");
+  const maxDramas = intSetting(env, "SEED_MAX_DRAMAS", 0, 0);
+  return {
+    port: intSetting(env, "PORT", 8080, 0),
+    host: env.HOST ?? "0.0.0.0",
+    dataDir: resolve(cwd, env.DATA_DIR ?? "data"),
+    appDir: resolve(cwd, env.APP_DIR ?? "dist"),
+    seedProfile: seedProfileOf(env.SEED_PROFILE),
+    seedMaxDramas: maxDramas > 0 ? maxDramas : null,
+    production,
+    adAppId: adAppIdFrom(env),
+    tls: certFile === "" ? null : { certFile: resolve(cwd, certFile), keyFile: resolve(cwd, keyFile) },
+    sms: {
+      codeTtlSec: intSetting(env, "SMS_CODE_TTL_SEC", 300, 1),
+      resendIntervalSec: intSetting(env, "SMS_RESEND_SEC", 60, 0),
+      maxWrongTries: intSetting(env, "SMS_MAX_WRONG_TRIES", 5, 1),
+      dailyPerMobile: intSetting(env, "SMS_DAILY_PER_MOBILE", 10, 1),
+      dailyPerAddress: intSetting(env, "SMS_DAILY_PER_ADDRESS", 30, 1),
+      exemptLoopback: !production && flagSetting(env, "SMS_EXEMPT_LOOPBACK", true),
+    },
+    smsSecret,
+    tokenTtlDays: intSetting(env, "TOKEN_TTL_DAYS", 90, 1),
+    trustProxy: flagSetting(env, "TRUST_PROXY", false),
+    logLevel: env.LOG_LEVEL ?? "info",
+    logRequests: flagSetting(env, "LOG_REQUESTS", false),
+    mediaWorkers: intSetting(env, "MEDIA_WORKERS", availableParallelism(), 1),
+    kefu: { email: env.KEFU_EMAIL ?? "kefu@xinghe-duanju.example", weixin: env.KEFU_WEIXIN ?? "xinghe_kefu" },
+  };
+}

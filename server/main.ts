@@ -1,0 +1,98 @@
+// Starts the reference server: settings from the environment, the database in the data folder,
+// the catalogue seeded on first run, media made in the background, then the addresses to open.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { networkInterfaces } from "node:os";
+import { configFromEnv, type ServerConfig } from "./config";
+import { openDatabase, metaValue } from "./db";
+import { seedCatalogue } from "./seed/seed";
+import { loadOrCreateSecret } from "./secret";
+import { buildServer } from "./app";
+import { MediaLibrary } from "./media/library";
+import { backgroundOrder, catalogueRecipes, findCjkFont, hasFfmpeg } from "./media/catalogue_media";
+import { Catalogue } from "./catalogue/catalogue";
+import { ProgressBar } from "./media/progress";
+import type { Db } from "./db";
+
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined && a.family === "IPv4" && !a.internal)
+    .map((a) => (a as { address: string }).address);
+}
+
+function openMedia(config: ServerConfig, db: Db): MediaLibrary | null {
+  if (!hasFfmpeg()) {
+    console.warn("ffmpeg was not found: covers and episodes cannot be made (run `node scripts/setup.mjs --for start`).");
+    return null;
+  }
+  const fontFile = findCjkFont();
+  if (!fontFile) {
+    console.warn("No CJK font was found (install fonts-noto-cjk): covers and episodes cannot be made.");
+    return null;
+  }
+  const quick = metaValue(db, "seed_profile") === "fixture";
+  const catalogue = new Catalogue(db);
+  const bar = new ProgressBar(process.stdout);
+  const library = new MediaLibrary({
+    dir: join(config.dataDir, "media"),
+    // The fixture serves test runs that need the cores for browsers; it fills in slowly and
+    // makes what a test asks for at once.
+    workers: quick ? Math.max(1, Math.min(4, Math.floor(config.mediaWorkers / 4))) : config.mediaWorkers,
+    recipeOf: catalogueRecipes(catalogue, { fontFile, quick }, config.kefu.weixin),
+    onProgress: (p) => bar.update(p),
+    onError: (key, message) => console.error(`media ${key} failed: ${message}`),
+  });
+  const assets = backgroundOrder(catalogue);
+  console.log(`Checking ${assets.length} media files; missing ones are made in the background.`);
+  library.fill(assets);
+  return library;
+}
+
+async function main(): Promise<void> {
+  const config = configFromEnv();
+  const db = openDatabase(join(config.dataDir, "app.db"));
+  if (seedCatalogue(db, config.seedProfile, config.seedMaxDramas)) {
+    console.log(`Seeded the ${config.seedProfile} catalogue into ${config.dataDir}.`);
+  }
+  const smsSecret = config.smsSecret ?? loadOrCreateSecret(config.dataDir);
+  const media = openMedia(config, db);
+  const { app, appServed } = await buildServer({ ...config, smsSecret }, db, { media });
+  if (!appServed) {
+    console.warn(`No built app in ${config.appDir} (run \`npm run build\`); serving the API, articles and media only.`);
+  }
+
+  const shutdown = () => {
+    media?.close();
+    void app.close().finally(() => {
+      db.close();
+      process.exit(0);
+    });
+  };
+  process.once("SIGINT", shutdown);
+  process.once("SIGTERM", shutdown);
+
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (e) {
+    media?.close();
+    throw e;
+  }
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : config.port;
+  const scheme = config.tls ? "https" : "http";
+  console.log(`\n星禾免费短剧 is running${config.production ? "" : " (development mode)"}:`);
+  console.log(`  on this machine:  ${scheme}://localhost:${port}/`);
+  if (config.host === "0.0.0.0" || config.host === "::") {
+    for (const lan of lanAddresses()) console.log(`  on your network:  ${scheme}://${lan}:${port}/`);
+  }
+  if (!config.tls) {
+    console.log("  Web Crypto and the service worker need a secure origin: open it as localhost here, or set TLS_CERT/TLS_KEY for phones on the network.");
+  }
+  if (!existsSync(config.appDir)) console.log(`  (the app folder ${config.appDir} does not exist yet)`);
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

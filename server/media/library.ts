@@ -1,0 +1,222 @@
+// Makes media files with a pool of child ffmpeg processes. Background work fills the library in
+// the order given; a file that a viewer asks for jumps the queue and the request waits for it.
+// Each run writes temporary names and renames them at the end, so a killed run leaves no half file.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync, mkdtempSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { tmpdir } from "node:os";
+import { randomBytes } from "node:crypto";
+import { assetKey, type MediaAsset } from "./paths";
+import type { Recipe } from "./recipes";
+
+export interface MediaProgress {
+  total: number;
+  done: number;
+  failed: number;
+  running: number;
+  demanded: number;
+}
+
+export interface MediaLibraryOptions {
+  dir: string;
+  recipeOf: (asset: MediaAsset) => Recipe | null;
+  workers: number;
+  ffmpeg?: string;
+  onProgress?: (p: MediaProgress) => void;
+  onError?: (key: string, message: string) => void;
+}
+
+interface Job {
+  key: string;
+  recipe: Recipe;
+  demanded: boolean;
+  promise: Promise<void>;
+  resolve: () => void;
+  reject: (e: Error) => void;
+}
+
+const PART = ".part-";
+
+export class MediaLibrary {
+  readonly dir: string;
+  private readonly opts: MediaLibraryOptions;
+  private readonly jobs = new Map<string, Job>();
+  private readonly background: Job[] = [];
+  private readonly urgent: Job[] = [];
+  private readonly children = new Set<ChildProcess>();
+  private running = 0;
+  private closed = false;
+  private readonly stats = { total: 0, done: 0, failed: 0, demanded: 0 };
+
+  constructor(opts: MediaLibraryOptions) {
+    this.opts = opts;
+    this.dir = opts.dir;
+    mkdirSync(this.dir, { recursive: true });
+    removeLeftovers(this.dir);
+  }
+
+  fileOf(relative: string): string {
+    return join(this.dir, relative);
+  }
+
+  private missing(recipe: Recipe): boolean {
+    return recipe.outputs.some((o) => !existsSync(this.fileOf(o)));
+  }
+
+  /** Queues every asset whose files are not all there yet; returns how many were queued. */
+  fill(assets: Iterable<MediaAsset>): number {
+    let queued = 0;
+    for (const asset of assets) {
+      const key = assetKey(asset);
+      if (this.jobs.has(key)) continue;
+      const recipe = this.opts.recipeOf(asset);
+      if (!recipe || !this.missing(recipe)) continue;
+      this.background.push(this.newJob(key, recipe, false));
+      queued++;
+    }
+    this.pump();
+    return queued;
+  }
+
+  /**
+   * Resolves once the asset's files exist: at once when they are there, otherwise after its run,
+   * which starts ahead of all background work. Null for an asset with no recipe.
+   */
+  ensure(asset: MediaAsset): Promise<void> | null {
+    const recipe = this.opts.recipeOf(asset);
+    if (!recipe) return null;
+    const key = assetKey(asset);
+    const job = this.jobs.get(key);
+    if (job) {
+      if (!job.demanded) {
+        job.demanded = true;
+        this.stats.demanded++;
+        const at = this.background.indexOf(job);
+        if (at >= 0) {
+          this.background.splice(at, 1);
+          this.urgent.push(job);
+        }
+      }
+      this.pump();
+      return job.promise;
+    }
+    if (!this.missing(recipe)) return Promise.resolve();
+    const fresh = this.newJob(key, recipe, true);
+    this.stats.demanded++;
+    this.urgent.push(fresh);
+    this.pump();
+    return fresh.promise;
+  }
+
+  progress(): MediaProgress {
+    return { ...this.stats, running: this.running };
+  }
+
+  /** Stops every run and drops the queue; waiting requests fail. */
+  close(): void {
+    this.closed = true;
+    for (const job of [...this.background, ...this.urgent]) job.reject(new Error("media library closed"));
+    this.background.length = 0;
+    this.urgent.length = 0;
+    for (const child of this.children) child.kill("SIGKILL");
+  }
+
+  private newJob(key: string, recipe: Recipe, demanded: boolean): Job {
+    let resolve!: () => void;
+    let reject!: (e: Error) => void;
+    const promise = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    // A background run that fails with nobody waiting must not become an unhandled rejection.
+    promise.catch(() => undefined);
+    const job: Job = { key, recipe, demanded, promise, resolve, reject };
+    this.jobs.set(key, job);
+    this.stats.total++;
+    return job;
+  }
+
+  private pump(): void {
+    if (this.closed) return;
+    const { workers } = this.opts;
+    // Requested files get their own slots on top of the background workers, so a viewer never
+    // waits behind a full queue.
+    while (this.urgent.length > 0 && this.running < workers + Math.max(2, Math.ceil(workers / 2))) {
+      this.start(this.urgent.shift() as Job);
+    }
+    while (this.background.length > 0 && this.running < workers) {
+      this.start(this.background.shift() as Job);
+    }
+    this.opts.onProgress?.(this.progress());
+  }
+
+  private start(job: Job): void {
+    this.running++;
+    this.run(job.recipe).then(
+      () => {
+        this.stats.done++;
+        job.resolve();
+      },
+      (e: Error) => {
+        this.stats.failed++;
+        this.opts.onError?.(job.key, e.message);
+        job.reject(e);
+      },
+    ).finally(() => {
+      this.running--;
+      this.jobs.delete(job.key);
+      this.pump();
+    });
+  }
+
+  private async run(recipe: Recipe): Promise<void> {
+    const tag = `${PART}${randomBytes(4).toString("hex")}`;
+    const finals = recipe.outputs.map((o) => this.fileOf(o));
+    const temps = finals.map((f) => {
+      mkdirSync(dirname(f), { recursive: true });
+      const dot = f.lastIndexOf(".");
+      return `${f.slice(0, dot)}${tag}${f.slice(dot)}`;
+    });
+    const textDir = mkdtempSync(join(tmpdir(), "xh-media-"));
+    try {
+      const textFiles = recipe.texts.map((text, i) => {
+        const file = join(textDir, `t${i}.txt`);
+        writeFileSync(file, text);
+        return file;
+      });
+      await this.exec(recipe.args(temps, textFiles));
+      temps.forEach((t, i) => renameSync(t, finals[i] as string));
+    } finally {
+      for (const t of temps) rmSync(t, { force: true });
+      rmSync(textDir, { recursive: true, force: true });
+    }
+  }
+
+  private exec(args: string[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.closed) return reject(new Error("media library closed"));
+      const child = spawn(this.opts.ffmpeg ?? "ffmpeg", args, { stdio: ["ignore", "ignore", "pipe"] });
+      this.children.add(child);
+      let stderr = "";
+      child.stderr?.on("data", (chunk: Buffer) => {
+        if (stderr.length < 4000) stderr += chunk.toString();
+      });
+      child.on("error", (e) => {
+        this.children.delete(child);
+        reject(e);
+      });
+      child.on("close", (code, signal) => {
+        this.children.delete(child);
+        if (code === 0) resolve();
+        else reject(new Error(`ffmpeg ${signal ?? `exit ${code}`}: ${stderr.trim().split("\n").slice(-3).join(" | ")}`));
+      });
+    });
+  }
+}
+
+/** Temporary files of a run that was killed midway. */
+function removeLeftovers(dir: string): void {
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile() && entry.name.includes(PART)) rmSync(join(entry.parentPath, entry.name), { force: true });
+  }
+}

@@ -1,0 +1,54 @@
+// The console progress of the background media work: a redrawn bar on a terminal, a line per
+// tenth otherwise (so that logs stay short).
+import type { MediaProgress } from "./library";
+
+interface Out {
+  write(text: string): boolean;
+  isTTY?: boolean;
+}
+
+const WIDTH = 30;
+
+export function progressLine(p: MediaProgress): string {
+  const finished = p.done + p.failed;
+  const share = p.total === 0 ? 1 : finished / p.total;
+  const filled = Math.round(share * WIDTH);
+  const bar = `${"█".repeat(filled)}${"░".repeat(WIDTH - filled)}`;
+  const extra = [p.failed > 0 ? `${p.failed} failed` : "", p.demanded > 0 ? `${p.demanded} on request` : ""].filter(Boolean).join(", ");
+  return `media [${bar}] ${finished}/${p.total} ${Math.floor(share * 100)}%${extra ? ` (${extra})` : ""}`;
+}
+
+export class ProgressBar {
+  private readonly out: Out;
+  private lastTenth = -1;
+  private lastDrawn = 0;
+  private finished = false;
+  private readonly started = Date.now();
+
+  constructor(out: Out) {
+    this.out = out;
+  }
+
+  update(p: MediaProgress): void {
+    const finished = p.done + p.failed;
+    const complete = p.total > 0 && finished === p.total && p.running === 0;
+    if (complete && this.finished) return;
+    if (this.out.isTTY) {
+      const now = Date.now();
+      if (!complete && now - this.lastDrawn < 100) return;
+      this.lastDrawn = now;
+      this.out.write(`\r${progressLine(p)}\x1b[K`);
+    } else {
+      const tenth = p.total === 0 ? 10 : Math.floor((finished / p.total) * 10);
+      if (tenth === this.lastTenth && !complete) return;
+      this.lastTenth = tenth;
+      this.out.write(`${progressLine(p)}\n`);
+    }
+    if (complete) {
+      this.finished = true;
+      this.out.write(`${this.out.isTTY ? "\n" : ""}media ready: ${p.done} files made in ${((Date.now() - this.started) / 1000).toFixed(1)} s\n`);
+    } else {
+      this.finished = false;
+    }
+  }
+}

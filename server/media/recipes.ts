@@ -1,0 +1,196 @@
+// How each media file is drawn: ffmpeg argument lists for a drama's cover, an episode (its video
+// and the poster still of its first frame), the default avatar and the customer-service card.
+// Texts reach drawtext through files, so no title needs escaping for the filter syntax.
+
+export interface Recipe {
+  /** Final files (relative to the media folder), all written by one ffmpeg run. */
+  outputs: string[];
+  /** Texts written to files before the run; the argument builder gets their paths in this order. */
+  texts: string[];
+  args(tempOutputs: string[], textFiles: string[]): string[];
+}
+
+export interface MediaStyle {
+  fontFile: string;
+  /** Cheaper encoding and shorter files for the fixture catalogue. */
+  quick: boolean;
+}
+
+export interface DramaLook {
+  id: number;
+  title: string;
+  type: string;
+  total: number;
+  palette: number;
+}
+
+const PALETTES: readonly (readonly [string, string, string])[] = [
+  ["0xff416c", "0x7a1cac", "0x1b1464"],
+  ["0xf7971e", "0xd31027", "0x3a0a2e"],
+  ["0x00c6ff", "0x0061a8", "0x0f0c29"],
+  ["0xfbd786", "0xc6426e", "0x3b1f5f"],
+  ["0x11998e", "0x1f6f5c", "0x0b2b26"],
+  ["0xee9ca7", "0xa8336b", "0x2e0f2a"],
+  ["0xf5af19", "0xb83b1d", "0x2b0d05"],
+  ["0x8e2de2", "0x4a00e0", "0x12003b"],
+  ["0x43cea2", "0x185a9d", "0x0a1931"],
+  ["0xff9a8b", "0xff6a88", "0x5f0a3d"],
+];
+
+/** Brand orange of the app. */
+const BRAND = "0xF98E4B";
+
+function paletteOf(index: number): readonly [string, string, string] {
+  return PALETTES[((index % PALETTES.length) + PALETTES.length) % PALETTES.length] ?? ["0xff416c", "0x7a1cac", "0x1b1464"];
+}
+
+/** Splits a title into lines of at most `max` characters, breaking at a colon first. */
+export function wrapTitle(title: string, max: number): string[] {
+  const colon = title.search(/[：:]/);
+  if (colon > 0 && [...title].length > max) {
+    return [...wrapTitle(title.slice(0, colon), max), ...wrapTitle(title.slice(colon + 1), max)];
+  }
+  const chars = [...title];
+  if (chars.length <= max) return [title];
+  const lines = Math.ceil(chars.length / max);
+  const per = Math.ceil(chars.length / lines);
+  const out: string[] = [];
+  for (let i = 0; i < chars.length; i += per) out.push(chars.slice(i, i + per).join(""));
+  return out;
+}
+
+/** Paths reach the filter graph unquoted, so they must not hold its special characters. */
+function filterPath(path: string): string {
+  if (!/^[\w/.\-+]+$/.test(path)) throw new Error(`unsafe path for a filter graph: ${path}`);
+  return path;
+}
+
+function gradient(look: readonly [string, string, string], w: number, h: number, duration: string): string {
+  const [c0, c1, c2] = look;
+  return `gradients=s=${w}x${h}:c0=${c0}:c1=${c1}:c2=${c2}:nb_colors=3:x0=0:y0=0:x1=${Math.round(w * 0.4)}:y1=${h}:d=${duration}:r=25`;
+}
+
+interface TextLine {
+  file: string;
+  size: number;
+  /** y of the line's top, as an ffmpeg expression. */
+  y: string;
+  x?: string;
+  color?: string;
+  box?: string;
+}
+
+function drawtext(font: string, line: TextLine): string {
+  const parts = [
+    `fontfile=${filterPath(font)}`,
+    `textfile=${filterPath(line.file)}`,
+    "expansion=none",
+    `fontsize=${line.size}`,
+    `fontcolor=${line.color ?? "white"}`,
+    `x=${line.x ?? "(w-text_w)/2"}`,
+    `y=${line.y}`,
+  ];
+  if (line.box) parts.push("box=1", `boxcolor=${line.box}`, `boxborderw=${Math.round(line.size / 3)}`);
+  else parts.push(`borderw=${Math.max(2, Math.round(line.size / 18))}`, "bordercolor=black@0.55");
+  return `drawtext=${parts.join(":")}`;
+}
+
+const QUIET = ["-hide_banner", "-loglevel", "error", "-nostdin", "-y"];
+
+export function coverRecipe(look: DramaLook, style: MediaStyle): Recipe {
+  const titleLines = wrapTitle(look.title, 6);
+  const output = `cover/${look.id}.jpg`;
+  return {
+    outputs: [output],
+    texts: [...titleLines, look.type, `全${look.total}集`, "星禾短剧"],
+    args([tmp], files) {
+      const n = titleLines.length;
+      const lines: TextLine[] = titleLines.map((_, i) => ({ file: files[i] ?? "", size: 42, y: `h*0.56-${(n - i) * 52}` }));
+      lines.push({ file: files[n] ?? "", size: 20, x: "16", y: "16", box: `${BRAND}@0.95` });
+      lines.push({ file: files[n + 1] ?? "", size: 22, x: "16", y: "h-40" });
+      lines.push({ file: files[n + 2] ?? "", size: 18, x: "w-text_w-16", y: "h-38", color: "white@0.85" });
+      const graph = [
+        `${gradient(paletteOf(look.palette), 30, 40, "0.04")},scale=300:400`,
+        "drawbox=x=0:y=ih*0.62:w=iw:h=ih*0.38:color=black@0.35:t=fill",
+        "drawbox=x=16:y=ih*0.6:w=64:h=4:color=white@0.9:t=fill",
+        ...lines.map((l) => drawtext(style.fontFile, l)),
+      ].join(",");
+      return [...QUIET, "-f", "lavfi", "-i", graph, "-frames:v", "1", "-q:v", "4", "-update", "1", tmp ?? ""];
+    },
+  };
+}
+
+export function episodeRecipe(look: DramaLook, index: number, durationSec: number, style: MediaStyle): Recipe {
+  const titleLines = wrapTitle(look.title, 9);
+  const frames = durationSec * 25;
+  return {
+    outputs: [`video/${look.id}/${index}.mp4`, `poster/${look.id}/${index}.jpg`],
+    texts: ["星禾免费短剧", ...titleLines, `第${index}集`, `共${look.total}集`],
+    args([video, poster], files) {
+      const n = titleLines.length;
+      const lines: TextLine[] = [{ file: files[0] ?? "", size: 30, y: "96", color: "white@0.85" }];
+      titleLines.forEach((_, i) => lines.push({ file: files[1 + i] ?? "", size: 52, y: `h*0.42-${(n - i) * 66}` }));
+      lines.push({ file: files[n + 1] ?? "", size: 124, y: "h*0.46" });
+      lines.push({ file: files[n + 2] ?? "", size: 30, y: "h*0.46+150", color: "white@0.9" });
+      const still = [
+        `[0:v]scale=540:960`,
+        ...lines.map((l) => drawtext(style.fontFile, l)),
+        "format=yuv420p",
+      ].join(",");
+      // The text is drawn once; only the sweeping band and the progress bar change per frame.
+      const motion = [
+        `loop=loop=${frames - 1}:size=1`,
+        "setpts=N/25/TB",
+        `drawbox=x=mod(t*180\\,iw+200)-200:y=ih*0.74:w=200:h=120:color=${BRAND}@0.75:t=fill`,
+        `drawbox=x=0:y=ih-18:w=iw*t/${durationSec}:h=18:color=white@0.85:t=fill`,
+        "split=2[v][p]",
+      ].join(",");
+      const tone = 220 + (look.palette % 7) * 40 + index * 5;
+      const audio = `[1:a]volume=0.04[a]`;
+      return [
+        ...QUIET,
+        "-f", "lavfi", "-i", gradient(paletteOf(look.palette + index), 54, 96, "0.04"),
+        "-f", "lavfi", "-i", `sine=f=${tone}:r=22050:d=${durationSec}`,
+        "-filter_threads", "1",
+        "-filter_complex", `${still},${motion};${audio}`,
+        "-map", "[v]", "-map", "[a]", "-t", String(durationSec), "-r", "25",
+        "-c:v", "libx264", "-preset", style.quick ? "ultrafast" : "veryfast", "-crf", style.quick ? "34" : "32",
+        "-g", "25", "-keyint_min", "25", "-sc_threshold", "0", "-pix_fmt", "yuv420p", "-threads", "1",
+        "-c:a", "aac", "-b:a", "24k", "-ac", "1",
+        "-movflags", "+faststart", "-f", "mp4", video ?? "",
+        "-map", "[p]", "-frames:v", "1", "-q:v", "7", "-update", "1", poster ?? "",
+      ];
+    },
+  };
+}
+
+export function avatarRecipe(style: MediaStyle): Recipe {
+  return {
+    outputs: ["avatar/default.png"],
+    texts: ["星禾"],
+    args([tmp], [file]) {
+      const graph = [
+        `${gradient(["0xffc48a", BRAND, "0xe8663a"], 20, 20, "0.04")},scale=200:200`,
+        drawtext(style.fontFile, { file: file ?? "", size: 64, y: "(h-text_h)/2" }),
+      ].join(",");
+      return [...QUIET, "-f", "lavfi", "-i", graph, "-frames:v", "1", "-update", "1", tmp ?? ""];
+    },
+  };
+}
+
+export function kefuRecipe(style: MediaStyle, weixin: string): Recipe {
+  return {
+    outputs: ["kefu/wechat.png"],
+    texts: ["微信客服", weixin, "添加好友 备注“短剧”"],
+    args([tmp], [title, id, hint]) {
+      const graph = [
+        "color=c=white:s=300x300:d=0.04",
+        `drawbox=x=0:y=0:w=iw:h=90:color=${BRAND}:t=fill`,
+        drawtext(style.fontFile, { file: title ?? "", size: 34, y: "26" }),
+        drawtext(style.fontFile, { file: id ?? "", size: 30, y: "140", color: "0x333333", box: "white@0" }),
+        drawtext(style.fontFile, { file: hint ?? "", size: 20, y: "220", color: "0x888888", box: "white@0" }),
+      ].join(",");
+      return [...QUIET, "-f", "lavfi", "-i", graph, "-frames:v", "1", "-update", "1", tmp ?? ""];
+    },
+  };
+}

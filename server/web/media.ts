@@ -1,0 +1,38 @@
+// /media/…: covers, episode videos and posters, the avatar and the customer-service card. A file
+// that is not made yet is made now, ahead of the background work, and the request waits for it.
+import { existsSync } from "node:fs";
+import type { FastifyInstance } from "fastify";
+import { assetOfPath, MEDIA_PREFIX } from "../media/paths";
+import type { MediaLibrary } from "../media/library";
+import { IMMUTABLE_CACHE_CONTROL } from "../security";
+import { sendFile } from "./range";
+
+const WAIT_LIMIT_MS = 120_000;
+
+function withTimeout(promise: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("media not ready in time")), ms);
+    promise.then(resolve, reject).finally(() => clearTimeout(timer));
+  });
+}
+
+export function registerMedia(app: FastifyInstance, library: MediaLibrary | null): void {
+  app.get(`${MEDIA_PREFIX}*`, async (request, reply) => {
+    const relative = (request.params as { "*": string })["*"];
+    const named = assetOfPath(relative);
+    if (!named) return reply.code(404).type("text/plain; charset=utf-8").send("not found");
+    if (!library) return reply.code(503).type("text/plain; charset=utf-8").send("media are not available on this server");
+    const file = library.fileOf(named.file);
+    if (!existsSync(file)) {
+      const made = library.ensure(named.asset);
+      if (!made) return reply.code(404).type("text/plain; charset=utf-8").send("not found");
+      try {
+        await withTimeout(made, WAIT_LIMIT_MS);
+      } catch (e) {
+        request.log.error({ err: e instanceof Error ? e.message : String(e), file: named.file }, "media could not be made");
+        return reply.code(503).header("Retry-After", "5").type("text/plain; charset=utf-8").send("media not ready");
+      }
+    }
+    return sendFile(request, reply, file, IMMUTABLE_CACHE_CONTROL);
+  });
+}

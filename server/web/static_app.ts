@@ -1,0 +1,43 @@
+// The built app: hashed assets cached for good, the entry page and the service worker always
+// revalidated, the content security policy on everything it serves.
+import { existsSync } from "node:fs";
+import { basename, join } from "node:path";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import fastifyStatic from "@fastify/static";
+import { APP_CSP, cspHeader, IMMUTABLE_CACHE_CONTROL, REVALIDATE_CACHE_CONTROL } from "../security";
+
+/** Paths the app's client-side routes may take; other prefixes belong to the server. */
+const SERVER_PREFIXES = ["/api/", "/media/", "/content/", "/article/", "/dev/"];
+
+/** A client-side route opened directly (or reloaded) gets the entry page, not a 404. */
+export function isAppRoute(request: FastifyRequest): boolean {
+  const path = request.url.split("?")[0] ?? "/";
+  return (
+    request.method === "GET" &&
+    (request.headers.accept ?? "").includes("text/html") &&
+    !SERVER_PREFIXES.some((p) => path.startsWith(p)) &&
+    !/\.[a-z0-9]+$/i.test(path)
+  );
+}
+
+export function appCacheControl(path: string): string {
+  return /[\\/]assets[\\/]/.test(path) && !/[\\/](index\.html|sw\.js)$/.test(path) ? IMMUTABLE_CACHE_CONTROL : REVALIDATE_CACHE_CONTROL;
+}
+
+/** Serves the app from `appDir`; false (and nothing registered) when it is not built. */
+export async function registerApp(app: FastifyInstance, appDir: string): Promise<boolean> {
+  if (!existsSync(join(appDir, "index.html"))) return false;
+  const csp = cspHeader(APP_CSP);
+  await app.register(fastifyStatic, {
+    root: appDir,
+    index: ["index.html"],
+    cacheControl: false,
+    wildcard: true,
+    setHeaders(reply, path) {
+      reply.header("Cache-Control", appCacheControl(path));
+      reply.header("Content-Security-Policy", csp);
+      if (basename(path) === "sw.js") reply.header("Service-Worker-Allowed", "/");
+    },
+  });
+  return true;
+}
