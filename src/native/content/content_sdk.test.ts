@@ -1,0 +1,121 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { MethodChannel, resetChannels } from "../../platform/channel";
+import { registerContentSdk } from "../register";
+import { ContentSdk } from "./content_sdk";
+import { fakeContentService, makeContentDrama } from "./make_content_drama";
+import { DB_NAME, IdbContentStore } from "./storage";
+
+const ORIGIN = "http://127.0.0.1:8181";
+const channel = new MethodChannel("adcontent");
+const INIT = { appId: "appid", initSkit: true, initVideo: false, settingFile: "SDK_Setting_1" };
+let dbCount = 0;
+
+function start(dramas = [makeContentDrama({ id: 11 }), makeContentDrama({ id: 12, total: 3 })], settings?: unknown) {
+  const service = fakeContentService(dramas, settings);
+  const sdk = new ContentSdk({ origin: ORIGIN, fetch: service.fetch, store: new IdbContentStore(indexedDB, `sdk-test-${++dbCount}`) });
+  registerContentSdk(sdk);
+  return { sdk, service };
+}
+
+const REQUIRED_TYPES = { id: "number", title: "string", coverImage: "string", desc: "string", status: "number", total: "number", index: "number", type: "string", typeId: "number", freeSet: "number", lockSet: "number" };
+
+afterEach(() => resetChannels());
+
+describe("adcontent init", () => {
+  it.each([
+    { name: "a good settings file", settings: undefined, answer: true },
+    { name: "a settings file without its service", settings: { appId: "1" }, answer: false },
+  ])("answers $answer for $name", async ({ settings, answer }) => {
+    start(undefined, settings);
+    expect(await channel.invokeMethod("init", INIT)).toBe(answer);
+  });
+
+  it("refuses look-ups until it has started", async () => {
+    start();
+    await expect(channel.invokeMethod("requestDrama", { dramaIds: [11] })).rejects.toMatchObject({ code: "not_initialized" });
+  });
+});
+
+describe("requestDrama", () => {
+  it("answers a complete drama map for each known id, in the order asked, at episode 1", async () => {
+    start();
+    await channel.invokeMethod("init", INIT);
+    const answer = (await channel.invokeMethod("requestDrama", { dramaIds: [12, 99, 11] })) as Record<string, unknown>[];
+    expect(answer.map((m) => m.id)).toEqual([12, 11]);
+    for (const map of answer) {
+      expect(Object.fromEntries(Object.entries(map).map(([k, v]) => [k, typeof v]))).toEqual(REQUIRED_TYPES);
+      expect(map.index).toBe(1);
+    }
+    expect(answer[0]?.coverImage).toBe(`${ORIGIN}/media/cover/12.jpg`);
+  });
+
+  it("answers a watched drama at the episode to resume from", async () => {
+    const { sdk } = start();
+    await channel.invokeMethod("init", INIT);
+    await sdk.recordHistory(makeContentDrama({ id: 11 }), 4, 3.5);
+    const [map] = (await channel.invokeMethod("requestDrama", { dramaIds: [11] })) as Record<string, unknown>[];
+    expect(map?.index).toBe(4);
+  });
+
+  it("asks the content service once for a drama it has seen", async () => {
+    const { service } = start();
+    await channel.invokeMethod("init", INIT);
+    await Promise.all([channel.invokeMethod("requestDrama", { dramaIds: [11] }), channel.invokeMethod("requestDrama", { dramaIds: [11] })]);
+    await channel.invokeMethod("requestDrama", { dramaIds: [11] });
+    expect(service.asked.filter((u) => u.includes("/content/dramas"))).toHaveLength(1);
+  });
+
+  it.each([
+    { name: "no map", args: null },
+    { name: "ids that are not a list", args: { dramaIds: 11 } },
+    { name: "ids that are text", args: { dramaIds: ["11"] } },
+  ])("answers an error for $name", async ({ args }) => {
+    start();
+    await channel.invokeMethod("init", INIT);
+    await expect(channel.invokeMethod("requestDrama", args)).rejects.toMatchObject({ code: "invalid_argument" });
+  });
+});
+
+describe("getDramaHistory", () => {
+  it("lists the most recently watched dramas first, each at its last episode, at most count", async () => {
+    const { sdk } = start();
+    await channel.invokeMethod("init", INIT);
+    const watch = [
+      { id: 21, index: 2 },
+      { id: 22, index: 5 },
+      { id: 21, index: 3 },
+      { id: 23, index: 1 },
+    ];
+    for (const w of watch) {
+      await sdk.recordHistory(makeContentDrama({ id: w.id }), w.index, 1);
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    const all = (await channel.invokeMethod("getDramaHistory", { page: -1, count: 20 })) as Record<string, unknown>[];
+    expect(all.map((m) => [m.id, m.index])).toEqual([
+      [23, 1],
+      [21, 3],
+      [22, 5],
+    ]);
+    const two = (await channel.invokeMethod("getDramaHistory", { page: -1, count: 2 })) as unknown[];
+    expect(two).toHaveLength(2);
+  });
+});
+
+describe("storage", () => {
+  it("creates no database before the SDK is used", async () => {
+    const sdk = new ContentSdk({ origin: ORIGIN, fetch: fakeContentService([makeContentDrama()]).fetch });
+    registerContentSdk(sdk);
+    const names = async () => (await indexedDB.databases()).map((d) => d.name);
+    expect(await names()).not.toContain(DB_NAME);
+    await channel.invokeMethod("init", INIT);
+    await channel.invokeMethod("getDramaHistory", { page: -1, count: 20 });
+    expect(await names()).toContain(DB_NAME);
+  });
+
+  it("keeps unlocks across store instances", async () => {
+    const name = `unlock-test-${++dbCount}`;
+    await new IdbContentStore(indexedDB, name).addUnlocks(5, [6, 7]);
+    await new IdbContentStore(indexedDB, name).addUnlocks(5, [7, 8]);
+    expect([...(await new IdbContentStore(indexedDB, name).unlocked(5))].sort()).toEqual([6, 7, 8]);
+  });
+});

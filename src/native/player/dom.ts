@@ -1,0 +1,32 @@
+// Small DOM helpers shared by the player views.
+
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, html?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (html !== undefined) node.innerHTML = html;
+  return node;
+}
+
+export function toggle(node: Element, attr: string, on: boolean): void {
+  if (on) node.setAttribute(attr, "");
+  else node.removeAttribute(attr);
+}
+
+/** A button that reacts to a tap without the pager seeing the touch. */
+export function controlButton(className: string, html: string, label: string, onTap: () => void): HTMLButtonElement {
+  const b = el("button", className, html);
+  b.type = "button";
+  b.setAttribute("aria-label", label);
+  b.dataset.xhControl = "";
+  b.addEventListener("click", (e) => {
+    e.stopPropagation();
+    onTap();
+  });
+  return b;
+}
+
+export function clock(sec: number): string {
+  const s = Math.max(0, Math.floor(Number.isFinite(sec) ? sec : 0));
+  const m = Math.floor(s / 60);
+  return `${String(m).padStart(2, "0")}:${String(s % 60).padStart(2, "0")}`;
+}

@@ -1,0 +1,41 @@
+// The native side's start: the content SDK (its channel and both player view types) and the ad
+// SDK, each registered on its own so that one failing leaves the other working.
+import { NativeMethodChannel } from "../platform/channel";
+import { registerViewFactory } from "../platform/platform_view";
+import { AdSdk, ADS_CHANNEL } from "./ads/ad_sdk";
+import { CONTENT_CHANNEL, ContentSdk } from "./content/content_sdk";
+import { createDramaView, DRAMA_VIEW_TYPE } from "./player/drama_view";
+import { createTheaterView, THEATER_VIEW_TYPE } from "./player/theater_view";
+
+export interface NativeSdks {
+  content: ContentSdk | null;
+  ads: AdSdk | null;
+}
+
+export function registerContentSdk(sdk: ContentSdk = new ContentSdk()): ContentSdk {
+  new NativeMethodChannel(CONTENT_CHANNEL).setMethodCallHandler(sdk.handle);
+  registerViewFactory(DRAMA_VIEW_TYPE, (viewId, params) => createDramaView(viewId, params, sdk));
+  registerViewFactory(THEATER_VIEW_TYPE, (viewId, params) => createTheaterView(viewId, params, sdk));
+  return sdk;
+}
+
+export function registerAdSdk(sdk: AdSdk = new AdSdk()): AdSdk {
+  new NativeMethodChannel(ADS_CHANNEL).setMethodCallHandler(sdk.handle);
+  return sdk;
+}
+
+/** Registers both SDKs; called once, before the UI starts. */
+export function registerNative(): NativeSdks {
+  const sdks: NativeSdks = { content: null, ads: null };
+  try {
+    sdks.content = registerContentSdk();
+  } catch (e) {
+    console.error("registerNative: the content SDK (adcontent) could not be registered", e);
+  }
+  try {
+    sdks.ads = registerAdSdk();
+  } catch (e) {
+    console.error("registerNative: the ad SDK (mediation_ads) could not be registered", e);
+  }
+  return sdks;
+}
