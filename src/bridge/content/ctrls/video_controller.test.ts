@@ -209,14 +209,14 @@ describe("ProVideoController messages", () => {
     expect(logged).toHaveLength(3);
   });
 
-  it("answers the view's last messages after dispose without reaching the listeners", async () => {
+  it("still hands the view's close event to its listener after dispose", async () => {
     const { controller, native, commands } = boundController();
     const listeners = recordingListeners();
     controller.videoPlayListener = listeners.video;
     await controller.dispose();
-    await expect(native.invokeMethod("onDJXVideoPause", dramaMap())).resolves.toBeNull();
+    await expect(native.invokeMethod("onDJXVideoClose")).resolves.toBeNull();
     await controller.dispose();
-    expect(listeners.heard).toEqual([]);
+    expect(listeners.heard).toEqual([["onDJXVideoClose"]]);
     expect(commands.map((c) => c.method)).toEqual(["dispose", "dispose"]);
   });
 

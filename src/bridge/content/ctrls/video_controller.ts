@@ -1,7 +1,7 @@
 // The one way a page commands its embedded player view and hears the view's events. A controller
 // serves one view: it holds that view's own channel once the native view exists, and hands each
 // incoming message to the listener it belongs to.
-import type { MethodCall, MethodChannel, ChannelValue } from "../../../platform/channel";
+import type { ChannelValue, MethodCall, MethodCallHandler, MethodChannel } from "../../../platform/channel";
 import { asNumber, MapReader, type JsonMap } from "../../convert";
 import { Drama } from "../entity/drama";
 
@@ -93,8 +93,14 @@ const DISPATCH: ReadonlyMap<string, Route> = new Map<string, Route>([
   ["onOpenDetail", { kind: "theater", convert: drama<TheaterListener>((l, d) => l.onOpenDetail(d)) }],
 ]);
 
-function ignoreAfterDispose(): null {
-  return null;
+/**
+ * The per-view channel outlives its view in the channel registry, so it holds its controller
+ * weakly: the view's last messages (its close event among them) still reach a controller that
+ * its page holds, and a closed page's controller and listeners can be collected.
+ */
+function handlerFor(controller: ProVideoController): MethodCallHandler {
+  const ref = new WeakRef(controller);
+  return (call) => ref.deref()?.onMethodCallHandler(call) ?? null;
 }
 
 function deliverTo<L>(listener: L | null, delivery: (listener: L) => void): void {
@@ -110,7 +116,7 @@ export class ProVideoController {
   /** Binds the native view's own channel; from now on commands reach the view. */
   setChannel(channel: MethodChannel): void {
     this.channel = channel;
-    channel.setMethodCallHandler((call) => this.onMethodCallHandler(call));
+    channel.setMethodCallHandler(handlerFor(this));
   }
 
   /** Moves playback to episode `index` (counted from 1). */
@@ -145,16 +151,11 @@ export class ProVideoController {
 
   /**
    * Releases the native view. Both the view and its page send it, so the second one often meets
-   * a view that is already gone: its error answer is dropped. From then on the view's last
-   * messages are answered without reaching the listeners, and the channel no longer holds on to
-   * this controller and the page state its listeners close over.
+   * a view that is already gone: its error answer is dropped.
    */
   async dispose(): Promise<void> {
-    const channel = this.channel;
-    if (!channel) return;
-    channel.setMethodCallHandler(ignoreAfterDispose);
     try {
-      await channel.invokeMethod("dispose");
+      await this.call("dispose");
     } catch {
       // The view is released either way.
     }
