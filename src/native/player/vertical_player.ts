@@ -457,6 +457,7 @@ export class VerticalPlayer {
     s.gen++;
     s.index = index;
     s.page = page;
+    s.el.dataset.page = String(index);
     s.failed = s.started = s.reportedPause = s.srcPending = s.retried = false;
     s.durationSent = NaN;
     s.startAt = 0;
@@ -638,6 +639,7 @@ export class VerticalPlayer {
   private place(s: Slot, durationMs: number): void {
     const k = s.index - this.current;
     const visible = s.index >= 0 && this.current >= 0 && Math.abs(k) <= 1;
+    toggle(s.el, "data-current", visible && k === 0);
     if (!visible) {
       s.el.style.transition = "none";
       s.el.style.transform = "translate3d(0, 200%, 0)";
