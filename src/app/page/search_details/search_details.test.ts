@@ -1,13 +1,24 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Commons } from "../../commons/commons";
-import { REJECTED, makeItem, pageAnswer, startScriptedServer, useSite, type ScriptedServer } from "../videos/list_test_server";
+import {
+  REJECTED,
+  makeItem,
+  pageAnswer,
+  recordRequests,
+  startReferenceServer,
+  startScriptedServer,
+  useSite,
+  type ReferenceServer,
+  type ScriptedServer,
+} from "../videos/list_test_server";
 import { SearchDetailsState } from "./search_details";
 
 vi.mock("../../commons/toast", () => ({ Toast: { showError: vi.fn() } }));
 vi.mock("../../commons/commons", () => ({ Commons: vi.fn(class { closeBoard = vi.fn(); }) }));
 
 let server: ScriptedServer;
+let reference: ReferenceServer;
 const context = { routeId: 1 };
 
 /** Two results per page for the text searched, `pages` pages in all. */
@@ -17,9 +28,9 @@ const results = (pages: number) => (req: { query: Record<string, string> }) =>
 const titles = (state: SearchDetailsState) => state.items.map((i) => i.display_name);
 
 beforeAll(async () => {
-  server = await startScriptedServer(results(1));
+  [server, reference] = await Promise.all([startScriptedServer(results(1)), startReferenceServer()]);
 });
-afterAll(() => server.close());
+afterAll(() => Promise.all([server.close(), reference.close()]));
 beforeEach(() => {
   server.requests.length = 0;
   server.answer = results(3);
@@ -35,6 +46,20 @@ async function searched(text: string) {
   await vi.waitFor(() => expect(state.loading).toBe(false));
   return state;
 }
+
+describe("SearchDetailsState on the reference server", () => {
+  it("finds the dramas whose names hold the text, with the row fields", async () => {
+    useSite(reference.url);
+    const sent = recordRequests();
+    const state = await searched("战神");
+    expect(sent.map((r) => [r.path, r.search])).toEqual([["/api/shortplay/search", "?name=%E6%88%98%E7%A5%9E&page=1"]]);
+    expect(state.items.length).toBeGreaterThan(0);
+    for (const item of state.items) {
+      expect(String(item.display_name)).toContain("战神");
+      expect(Object.keys(item)).toEqual(expect.arrayContaining(["third_movie_id", "thumb_image", "display_name", "total_count", "intro", "follow_num"]));
+    }
+  });
+});
 
 describe("SearchDetailsState", () => {
   it("starts empty and sends nothing by itself", () => {

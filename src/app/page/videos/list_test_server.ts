@@ -1,10 +1,60 @@
-// Servers for the list tests: a small scripted one on an ephemeral port for answers the
-// reference server never gives (a rejected page, a held answer), plus pointing the app's one
-// HTTP client at any base address.
+// Servers for the list tests: the reference server itself (fixture catalogue, temporary
+// database, ephemeral port), a small scripted one for answers the reference server never gives
+// (a rejected page, a held answer), and pointing the app's one HTTP client at either.
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { vi } from "vitest";
+import { buildServer } from "../../../../server/app";
+import { configFromEnv } from "../../../../server/config";
+import { openDatabase } from "../../../../server/db";
+import { seedCatalogue } from "../../../../server/seed/seed";
 import { HttpUtil } from "../../commons/http/http";
+
+export interface ReferenceServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The reference server with the fixture catalogue (no media) on an ephemeral port. */
+export async function startReferenceServer(): Promise<ReferenceServer> {
+  const dir = mkdtempSync(join(tmpdir(), "xh-lists-"));
+  const env = { DATA_DIR: dir, APP_DIR: join(dir, "app"), SEED_PROFILE: "fixture", NODE_ENV: "development", LOG_LEVEL: "silent", SMS_SECRET: "list-tests-secret-0123456789abcdef" };
+  const config = { ...configFromEnv(env, dir), port: 0, host: "127.0.0.1" };
+  const db = openDatabase(join(dir, "app.db"));
+  seedCatalogue(db, "fixture");
+  const { app } = await buildServer(config, db, { media: null });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: async () => {
+      await app.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface SentRequest {
+  path: string;
+  search: string;
+  headers: Headers;
+}
+
+/** Records every request the app's client sends from now on (they still go out unchanged). */
+export function recordRequests(): SentRequest[] {
+  const sent: SentRequest[] = [];
+  const original = globalThis.fetch;
+  vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    sent.push({ path: url.pathname, search: url.search, headers: new Headers(init?.headers) });
+    return original(input, init);
+  });
+  return sent;
+}
 
 export interface SeenRequest {
   path: string;

@@ -1,10 +1,11 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { HOT_LIST_CID } from "../../../contract/api";
-import { deadAddress, startScriptedServer, useSite, type ScriptedServer } from "./list_test_server";
+import { deadAddress, startReferenceServer, startScriptedServer, useSite, type ReferenceServer, type ScriptedServer } from "./list_test_server";
 import { VideoPageState } from "./video";
 
 let server: ScriptedServer;
+let reference: ReferenceServer;
 const categories = [
   { id: 3, tag_name: "推荐" },
   { id: "8", tag_name: "都市" },
@@ -12,9 +13,9 @@ const categories = [
 ];
 
 beforeAll(async () => {
-  server = await startScriptedServer(() => null);
+  [server, reference] = await Promise.all([startScriptedServer(() => null), startReferenceServer()]);
 });
-afterAll(() => server.close());
+afterAll(() => Promise.all([server.close(), reference.close()]));
 beforeEach(() => {
   server.requests.length = 0;
   server.answer = () => ({ code: 1, msg: "ok", data: categories });
@@ -31,6 +32,15 @@ async function loaded() {
 }
 
 describe("VideoPageState", () => {
+  it("takes the reference server's categories with the hot list in place of the first", async () => {
+    useSite(reference.url);
+    const state = await loaded();
+    expect(state.cates.length).toBeGreaterThan(1);
+    expect(state.pages[0]).toBe(HOT_LIST_CID);
+    expect(state.cates.every((c) => typeof c.tag_name === "string" && c.tag_name !== "")).toBe(true);
+    expect(state.cates.map((c) => c.index_page)).toEqual(state.cates.map((_, i) => i));
+  });
+
   it("gives the first tab the hot-list id and every tab its page, in server order", async () => {
     const state = await loaded();
     expect(server.requests.map((r) => [r.path, r.search])).toEqual([["/api/shortplay/category", ""]]);

@@ -3,13 +3,25 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { HOT_LIST_CID } from "../../../contract/api";
 import { Toast } from "../../commons/toast";
 import { $UserStore } from "../../store/user";
-import { REJECTED, deadAddress, makeItem, pageAnswer, startScriptedServer, useSite, type ScriptedServer } from "./list_test_server";
+import {
+  REJECTED,
+  deadAddress,
+  makeItem,
+  pageAnswer,
+  recordRequests,
+  startReferenceServer,
+  startScriptedServer,
+  useSite,
+  type ReferenceServer,
+  type ScriptedServer,
+} from "./list_test_server";
 import { NO_RESPONSE_TOAST } from "./paged_list";
 import { VideosListsDataState } from "./videos_lists_data";
 
 vi.mock("../../commons/toast", () => ({ Toast: { showError: vi.fn() } }));
 
 let server: ScriptedServer;
+let reference: ReferenceServer;
 
 /** Three items per page; `pages` pages in all. */
 const paged = (pages: number) => (req: { query: Record<string, string> }) => {
@@ -27,9 +39,9 @@ function held() {
 }
 
 beforeAll(async () => {
-  server = await startScriptedServer(paged(1));
+  [server, reference] = await Promise.all([startScriptedServer(paged(1)), startReferenceServer()]);
 });
-afterAll(() => server.close());
+afterAll(() => Promise.all([server.close(), reference.close()]));
 beforeEach(() => {
   server.requests.length = 0;
   server.answer = paged(3);
@@ -43,36 +55,51 @@ afterEach(() => {
   vi.mocked(Toast.showError).mockClear();
 });
 
-describe("VideosListsDataState", () => {
+describe("VideosListsDataState on the reference server", () => {
+  beforeEach(() => useSite(reference.url));
+
   it.each([
     { cid: HOT_LIST_CID, path: "/api/shortplay/hot_list" },
-    { cid: "7", path: "/api/shortplay/list" },
-  ])("fetches category $cid from $path with page 1 and its cid", async ({ cid, path }) => {
-    await new VideosListsDataState(cid).get_videos();
-    expect(server.requests).toHaveLength(1);
-    expect(server.requests[0]).toMatchObject({ path, search: `?page=1&cid=${cid}` });
-    expect(server.requests[0]!.headers.useruuid).toBe("uuid-list-test");
+    { cid: "3", path: "/api/shortplay/list" },
+  ])("fetches category $cid from $path with page 1, its cid and the device id", async ({ cid, path }) => {
+    const sent = recordRequests();
+    const state = new VideosListsDataState(cid);
+    await state.get_videos();
+    expect(sent.map((r) => [r.path, r.search])).toEqual([[path, `?page=1&cid=${cid}`]]);
+    expect([sent[0]!.headers.get("useruuid"), sent[0]!.headers.get("token")]).toEqual(["uuid-list-test", null]);
+    expect(state.items.length).toBeGreaterThan(0);
+    for (const item of state.items) expect(Object.keys(item)).toEqual(expect.arrayContaining(["third_movie_id", "thumb_image", "display_name", "category_tags", "follow_num"]));
   });
 
   it("sends nothing on a pull-up when the last page is 1", async () => {
-    server.answer = paged(1);
-    const state = new VideosListsDataState("7");
+    const state = new VideosListsDataState("3");
     await state.get_videos();
+    expect(state.lastPage).toBe(1);
+    const sent = recordRequests();
     await state.onLoad();
-    expect(server.requests).toHaveLength(1);
-    expect({ page: state.page, lastPage: state.lastPage }).toEqual({ page: 1, lastPage: 1 });
+    expect(sent).toEqual([]);
+    expect(state.page).toBe(1);
   });
 
   it("appends page 3 after page 2 of 3, then asks for nothing more", async () => {
-    const state = new VideosListsDataState("7");
+    const state = new VideosListsDataState(HOT_LIST_CID);
     await state.get_videos();
+    expect(state.lastPage).toBe(3);
+    const firstPage = state.items.map((i) => i.third_movie_id);
+    const sent = recordRequests();
+    await state.onLoad();
+    const twoPages = state.items.map((i) => i.third_movie_id);
     await state.onLoad();
     await state.onLoad();
-    await state.onLoad();
-    expect(server.requests.map((r) => r.query.page)).toEqual(["1", "2", "3"]);
-    expect(titles(state)).toEqual(pageTitles(1, 2, 3));
+    expect(sent.map((r) => r.search)).toEqual([`?page=2&cid=${HOT_LIST_CID}`, `?page=3&cid=${HOT_LIST_CID}`]);
+    expect(state.items.slice(0, twoPages.length).map((i) => i.third_movie_id)).toEqual(twoPages);
+    expect(twoPages.slice(0, firstPage.length)).toEqual(firstPage);
+    expect(state.items.length).toBeGreaterThan(twoPages.length);
+    expect(new Set(state.items.map((i) => i.third_movie_id)).size).toBe(state.items.length);
   });
+});
 
+describe("VideosListsDataState on scripted answers", () => {
   it("leaves the grid blank and the last page as it was after a rejected pull-down", async () => {
     const state = new VideosListsDataState("7");
     await state.get_videos();

@@ -59,8 +59,10 @@ export function DramaGridCell({ item, onOpen }: { item: ServerItem; onOpen: (ite
         <span
           style={{
             ...oneLine,
+            display: "inline-block",
             minWidth: 0,
             flexShrink: 1,
+            height: h(16),
             padding: `0 ${w(5)}`,
             borderRadius: w(4),
             background: "#FFF1E8",
