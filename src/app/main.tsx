@@ -8,6 +8,7 @@ import { registerPlatformServices, type PlatformService } from "../platform/serv
 import { onExit, setPreferredOrientations, setSystemUIOverlayStyle } from "../platform/system";
 import { showToast } from "../platform/toast";
 import { isLaunchable } from "../platform/url_launcher";
+import { registerNative } from "../native/register";
 import { AppBar } from "../platform/widgets/app_bar";
 import { MyApp } from "./my_app";
 import { releaseBootSplash } from "./splash";
@@ -43,14 +44,10 @@ export const platformServices: readonly PlatformService[] = [
   { name: "web view", register: registerWebView },
 ];
 
-/** Registers the native side's channel handlers and view factories before the UI starts. */
-function registerNativeSide(): void {
-  // The native SDKs register here once their module is part of the build.
-}
-
 export function main(): void {
   registerPlatformServices(platformServices);
-  registerNativeSide();
+  // The one place the app meets the native side: its handlers must be there before the UI asks.
+  registerNative();
   setSystemUIOverlayStyle({ statusBarColor: "transparent", statusBarBrightness: "dark", statusBarIconBrightness: "dark" });
   void setPreferredOrientations(["portraitUp"]);
 
@@ -74,7 +71,7 @@ export function main(): void {
 
 interface XhTestHooks {
   push(label: string): Promise<unknown>;
-  dialog(title: string, barrierDismissible: boolean): Promise<unknown>;
+  dialog(barrierDismissible: boolean): Promise<unknown>;
   sheet(title: string): Promise<unknown>;
   toast(message: string): void;
 }
@@ -96,13 +93,13 @@ function HarnessPage({ label }: { label: string }): ReactNode {
   const record = (value: unknown) => setLast(value === undefined ? "undefined" : JSON.stringify(value));
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <AppBar title={label} />
+      <AppBar title={label} automaticallyImplyLeading={label !== "首页"} />
       <div style={{ display: "flex", flexWrap: "wrap", gap: 8, padding: 12 }}>
         <button onClick={() => setCount((c) => c + 1)}>加一</button>
         <span>计数 {count}</span>
         <span>结果 {last}</span>
         <button onClick={() => void Navigator.push(context, () => <HarnessPage label={`${label}+`} />, { name: "harness" }).then(record)}>下一页</button>
-        <button onClick={() => void openHarnessDialog("用户须知", false).then(record)}>对话框</button>
+        <button onClick={() => void openHarnessDialog(false).then(record)}>对话框</button>
         <button onClick={() => void openHarnessSheet("选集").then(record)}>底部弹窗</button>
         <button onClick={() => showToast("请勾选用户协议!")}>提示</button>
       </div>
@@ -133,7 +130,7 @@ function HarnessDialogBody() {
   );
 }
 
-function openHarnessDialog(_title: string, barrierDismissible: boolean) {
+function openHarnessDialog(barrierDismissible: boolean) {
   return showDialog(topContext(), () => <HarnessDialogBody />, { barrierDismissible, canPop: barrierDismissible ? undefined : () => false });
 }
 
@@ -168,7 +165,7 @@ function NavigatorHarness() {
 function installTestHooks(): void {
   window.__xhTest = {
     push: (label) => Navigator.push(topContext(), () => <HarnessPage label={label} />, { name: "harness" }),
-    dialog: (title, barrierDismissible) => openHarnessDialog(title, barrierDismissible),
+    dialog: (barrierDismissible) => openHarnessDialog(barrierDismissible),
     sheet: (title) => openHarnessSheet(title),
     toast: (message) => showToast(message),
   };

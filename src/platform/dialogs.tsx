@@ -1,6 +1,6 @@
 // Modal dialogs and bottom sheets: routes of the navigator drawn over a barrier, so the system
 // back action, taps outside and results work for them exactly as for pages.
-import { useRef, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
+import { useEffect, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
 import { Navigator, useBarrierDismissible, useBuildContext, type BuildContext } from "./navigator";
 
 export interface DialogOptions {
@@ -122,8 +122,9 @@ function SheetPanel({ height, dismissible, children }: { height: string; dismiss
       d.dragging = true;
       panel.current?.setPointerCapture?.(e.pointerId);
     }
-    const dt = e.timeStamp - d.lastT;
-    if (dt > 0) d.speed = (e.clientY - d.lastY) / dt;
+    // Events can come in bursts; a floor on the interval keeps one burst from reading as a fling.
+    const dt = Math.max(8, e.timeStamp - d.lastT);
+    d.speed = (e.clientY - d.lastY) / dt;
     d.lastY = e.clientY;
     d.lastT = e.timeStamp;
     setOffset(Math.max(0, dy), false);
@@ -141,6 +142,18 @@ function SheetPanel({ height, dismissible, children }: { height: string; dismiss
       setOffset(0, true);
     }
   };
+
+  // A drag of the sheet is ours alone: without this the browser turns a quick one into a fling
+  // of its own, and the next tap goes to stopping that fling instead of to what it touched.
+  useEffect(() => {
+    const el = panel.current;
+    if (!el) return;
+    const onTouchMove = (e: TouchEvent) => {
+      if (drag.current?.dragging && e.cancelable) e.preventDefault();
+    };
+    el.addEventListener("touchmove", onTouchMove, { passive: false });
+    return () => el.removeEventListener("touchmove", onTouchMove);
+  }, []);
 
   const style: CSSProperties = { height };
   return (
