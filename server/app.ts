@@ -21,6 +21,8 @@ export interface ServerDeps {
   clock?: Clock;
   sender?: SmsSender;
   media?: MediaLibrary | null;
+  /** Where log lines go instead of stdout. */
+  logStream?: { write(line: string): void };
 }
 
 export interface BuiltServer {
@@ -32,9 +34,10 @@ export interface BuiltServer {
 
 const FORM_LIMIT = 16 * 1024;
 
-function loggerOptions(config: ServerConfig): FastifyServerOptions["logger"] {
+function loggerOptions(config: ServerConfig, stream: ServerDeps["logStream"]): FastifyServerOptions["logger"] {
   return {
     level: config.logLevel,
+    ...(stream ? { stream } : {}),
     // Headers carry the login token and the device id; bodies carry numbers and codes. Neither
     // reaches the log: headers are redacted should a serializer ever include them, bodies are never logged.
     redact: { paths: ["req.headers.token", "req.headers.useruuid", "req.headers.cookie", "req.headers.authorization"], censor: "[hidden]" },
@@ -47,7 +50,7 @@ export async function buildServer(config: ServerConfig, db: Db, deps: ServerDeps
   const sender = deps.sender ?? (config.production ? new NoGatewaySmsSender() : new DevSmsSender());
   const https = config.tls ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) } : null;
   const app = Fastify({
-    logger: loggerOptions(config),
+    logger: loggerOptions(config, deps.logStream),
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,

@@ -64,6 +64,9 @@ async function main(): Promise<void> {
 
   const shutdown = () => {
     media?.close();
+    // Open keep-alive connections must not keep a stopped server alive.
+    setTimeout(() => process.exit(0), 3000).unref();
+    app.server.closeIdleConnections();
     void app.close().finally(() => {
       db.close();
       process.exit(0);

@@ -153,20 +153,23 @@ export class MediaLibrary {
   private start(job: Job): void {
     this.running++;
     this.run(job.recipe).then(
-      () => {
-        this.stats.done++;
-        job.resolve();
-      },
-      (e: Error) => {
-        this.stats.failed++;
-        this.opts.onError?.(job.key, e.message);
-        job.reject(e);
-      },
-    ).finally(() => {
-      this.running--;
-      this.jobs.delete(job.key);
-      this.pump();
-    });
+      () => this.finish(job, null),
+      (e: Error) => this.finish(job, e),
+    );
+  }
+
+  private finish(job: Job, error: Error | null): void {
+    this.running--;
+    this.jobs.delete(job.key);
+    if (error) {
+      this.stats.failed++;
+      this.opts.onError?.(job.key, error.message);
+    } else {
+      this.stats.done++;
+    }
+    this.pump();
+    if (error) job.reject(error);
+    else job.resolve();
   }
 
   private async run(recipe: Recipe): Promise<void> {

@@ -1,6 +1,7 @@
 // Serves a file with HTTP range requests (one range; anything else gets the whole file) and
 // validators, so that players can seek and caches can revalidate.
 import { createReadStream, statSync } from "node:fs";
+import { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
 
 export type ByteRange = { start: number; end: number };
@@ -37,6 +38,11 @@ export function contentTypeOf(file: string): string {
   return TYPES[file.slice(file.lastIndexOf(".") + 1)] ?? "application/octet-stream";
 }
 
+/** A HEAD answer keeps the Content-Length of the GET it stands for; an empty stream does not replace it. */
+function emptyBody(): Readable {
+  return Readable.from([]);
+}
+
 export function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, cacheControl: string): FastifyReply {
   const stat = statSync(file);
   const size = stat.size;
@@ -59,9 +65,9 @@ export function sendFile(request: FastifyRequest, reply: FastifyReply, file: str
   }
   if (range === null) {
     reply.header("Content-Length", String(size));
-    return reply.code(200).send(request.method === "HEAD" ? undefined : createReadStream(file));
+    return reply.code(200).send(request.method === "HEAD" ? emptyBody() : createReadStream(file));
   }
   reply.header("Content-Range", `bytes ${range.start}-${range.end}/${size}`);
   reply.header("Content-Length", String(range.end - range.start + 1));
-  return reply.code(206).send(request.method === "HEAD" ? undefined : createReadStream(file, range));
+  return reply.code(206).send(request.method === "HEAD" ? emptyBody() : createReadStream(file, range));
 }

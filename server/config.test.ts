@@ -1,0 +1,44 @@
+import { describe, expect, it } from "vitest";
+import { configFromEnv } from "./config";
+
+const SECRET = "s".repeat(32);
+
+describe("configFromEnv", () => {
+  it("works locally with no settings at all", () => {
+    const config = configFromEnv({}, "/srv/app");
+    expect(config).toMatchObject({
+      port: 8080,
+      host: "0.0.0.0",
+      dataDir: "/srv/app/data",
+      appDir: "/srv/app/dist",
+      seedProfile: "sample",
+      seedMaxDramas: null,
+      production: false,
+      adAppId: "5411368",
+      tls: null,
+      smsSecret: null,
+      sms: { codeTtlSec: 300, resendIntervalSec: 60, maxWrongTries: 5, exemptLoopback: true },
+    });
+  });
+
+  it("reads the settings the e2e runs give", () => {
+    const config = configFromEnv({ PORT: "8181", HOST: "127.0.0.1", DATA_DIR: ".cache/e2e-data", SEED_PROFILE: "fixture", APP_DIR: "dist-e2e", NODE_ENV: "development" }, "/w");
+    expect(config).toMatchObject({ port: 8181, host: "127.0.0.1", dataDir: "/w/.cache/e2e-data", appDir: "/w/dist-e2e", seedProfile: "fixture", production: false });
+  });
+
+  it("turns the loopback exemption off in production", () => {
+    expect(configFromEnv({ NODE_ENV: "production", SMS_SECRET: SECRET }).sms.exemptLoopback).toBe(false);
+  });
+
+  it.each([
+    ["production without an SMS secret", { NODE_ENV: "production" }, /SMS_SECRET must be set/],
+    ["a short SMS secret", { SMS_SECRET: "short" }, /at least 32/],
+    ["a port that is not a number", { PORT: "eighty" }, /PORT must be a whole number/],
+    ["an unknown seed profile", { SEED_PROFILE: "huge" }, /SEED_PROFILE/],
+    ["a certificate without a key", { TLS_CERT: "cert.pem" }, /TLS_CERT and TLS_KEY/],
+    ["an ad app id that is not digits", { AD_APP_ID: "../x" }, /AD_APP_ID/],
+    ["a zero wrong-try limit", { SMS_MAX_WRONG_TRIES: "0" }, /at least 1/],
+  ])("refuses %s", (_case, env, message) => {
+    expect(() => configFromEnv(env)).toThrow(message);
+  });
+});

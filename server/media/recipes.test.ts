@@ -1,0 +1,51 @@
+import { afterAll, describe, expect, it } from "vitest";
+import { spawnSync } from "node:child_process";
+import { rmSync } from "node:fs";
+import { MediaLibrary } from "./library";
+import { avatarRecipe, coverRecipe, episodeRecipe, type DramaLook } from "./recipes";
+import { findCjkFont, hasFfmpeg } from "./catalogue_media";
+import { tempDir } from "../testing";
+
+const font = findCjkFont();
+const ready = hasFfmpeg() && font !== null && spawnSync("ffprobe", ["-version"], { stdio: "ignore" }).status === 0;
+const dir = tempDir();
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const look: DramaLook = { id: 7000009, title: "战神归来：龙王的女婿", type: "战神", total: 30, palette: 3 };
+
+function probe(file: string, entries: string, streams: string[] = []): Record<string, string>[] {
+  const r = spawnSync("ffprobe", ["-v", "error", ...streams, "-show_entries", entries, "-of", "json", file], { encoding: "utf8" });
+  const json = JSON.parse(r.stdout) as { streams?: Record<string, string>[]; frames?: Record<string, string>[] };
+  return json.streams ?? json.frames ?? [];
+}
+
+describe.runIf(ready)("media drawn by ffmpeg", () => {
+  const style = { fontFile: font ?? "", quick: true };
+  const recipes = [episodeRecipe(look, 2, 2, style), coverRecipe(look, style), avatarRecipe(style)];
+  const library = new MediaLibrary({ dir, workers: 3, recipeOf: (asset) => (asset.kind === "episode" ? recipes[0] : asset.kind === "cover" ? recipes[1] : recipes[2]) ?? null });
+  const made = Promise.all([
+    library.ensure({ kind: "episode", dramaId: look.id, index: 2 }),
+    library.ensure({ kind: "cover", dramaId: look.id }),
+    library.ensure({ kind: "avatar" }),
+  ]);
+
+  it("makes an episode as vertical H.264 with a keyframe every second and an AAC track", async () => {
+    await made;
+    const file = library.fileOf(`video/${look.id}/2.mp4`);
+    const [videoStream, audio] = probe(file, "stream=codec_type,codec_name,width,height,pix_fmt,r_frame_rate,duration");
+    expect(videoStream).toMatchObject({ codec_type: "video", codec_name: "h264", width: 540, height: 960, pix_fmt: "yuv420p", r_frame_rate: "25/1" });
+    expect(Number(videoStream?.duration)).toBeCloseTo(2, 1);
+    expect(audio).toMatchObject({ codec_type: "audio", codec_name: "aac" });
+    const keyframes = probe(file, "frame=pts_time,key_frame", ["-select_streams", "v"]).filter((f) => String(f.key_frame) === "1").map((f) => Number(f.pts_time));
+    expect(keyframes).toEqual([0, 1]);
+  });
+
+  it.each([
+    ["the episode poster", `poster/${look.id}/2.jpg`, "mjpeg", 540, 960],
+    ["the cover", `cover/${look.id}.jpg`, "mjpeg", 300, 400],
+    ["the avatar", "avatar/default.png", "png", 200, 200],
+  ])("makes %s at its size", async (_case, relative, codec, width, height) => {
+    await made;
+    expect(probe(library.fileOf(relative), "stream=codec_name,width,height")[0]).toMatchObject({ codec_name: codec, width, height });
+  });
+});
