@@ -25,6 +25,17 @@ test("the app boots to its splash logo", async ({ page }) => {
   expect(box && Math.round(box.y + box.height / 2)).toBe(view.height / 2);
 });
 
+test("the page names its manifest and icons, and they are served", async ({ page, request }) => {
+  await page.goto("/");
+  const links = await page.locator("link[rel=manifest], link[rel=icon], link[rel=apple-touch-icon]").evaluateAll((els) => els.map((e) => e.getAttribute("href")!));
+  const manifest = (await (await request.get(links[0]!)).json()) as { name: string; orientation: string; start_url: string; icons: { src: string }[] };
+  expect([manifest.name, manifest.orientation, manifest.start_url]).toEqual(["星禾免费短剧", "portrait", "/"]);
+  for (const href of [...links.slice(1), ...manifest.icons.map((i) => i.src)]) {
+    const res = await request.get(href);
+    expect([href, res.status(), res.headers()["content-type"]]).toEqual([href, 200, "image/png"]);
+  }
+});
+
 test("the browser back closes a pushed page and the page below keeps its state", async ({ page }) => {
   await page.goto(HARNESS);
   for (let i = 0; i < 3; i++) await page.getByRole("button", { name: "加一" }).tap();
