@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { resolve } from "node:path";
 import { existsSync } from "node:fs";
 import { adAppIdFrom, DEFAULT_FILING_LOOKUP_URL, DEFAULT_FILING_NUMBER } from "./src/contract/defaults";
+import { serviceWorkerPlugin } from "./src/sw/build_plugin";
 
 // Build values (see README): read from the environment at build time, frozen into the bundle.
 function buildConfig(mode: string) {
@@ -21,13 +22,13 @@ export default defineConfig(({ mode }) => {
   const harness = resolve(__dirname, "e2e/harness");
   const extraInputs: Record<string, string> = {};
   if (mode === "e2e" && existsSync(harness)) {
-    for (const name of ["player"]) {
+    for (const name of ["player", "baseline"]) {
       const file = resolve(harness, `${name}.html`);
       if (existsSync(file)) extraInputs[`harness_${name}`] = file;
     }
   }
   return {
-    plugins: [react()],
+    plugins: [react(), serviceWorkerPlugin()],
     define: { __BUILD_CONFIG__: JSON.stringify(buildConfig(mode)) },
     build: {
       outDir: mode === "e2e" ? "dist-e2e" : "dist",

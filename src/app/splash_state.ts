@@ -1,0 +1,157 @@
+// The start sequence behind the splash logo. Until the consent flag is stored nothing is started,
+// requested, made or written. Once it is, the SDKs start and the user's state comes back from the
+// preference store into the user store. A preference that cannot be read or written must not
+// leave the app on the logo for ever: such a step is logged once and the sequence goes on with
+// what it holds in memory (and never writes a default over a value it could not read).
+import { Sp } from "./commons/sp";
+import { endStep, runStep, textOf } from "./commons/text";
+import { Csj } from "./csj";
+import { $UserStore } from "./store/user";
+import { uuidV4 } from "../platform/crypto";
+import { registerServiceWorker } from "./service_worker";
+
+export const SPLASH_WAIT_MS = 2000;
+export const HAND_OVER_LINE = "========>开屏";
+
+export const AGREE = "agree_tae1xtd";
+export const TOKEN = "video_app";
+export const UUID = "uuid_";
+export const QING = "qing_12";
+export const GXING = "gxing";
+
+/** What the splash page itself does; the sequence asks it and tells it. */
+export interface SplashView {
+  /** Whether the splash page is still on the page stack. */
+  isShown(): boolean;
+  askConsent(): void;
+  goHome(): void;
+}
+
+export type Prefs = Pick<Sp, "getSp" | "setSp">;
+export type SplashStore = Pick<typeof $UserStore, "setToken" | "setUserInfo" | "setUuid" | "setQing" | "gexing">;
+
+export interface SplashDeps {
+  prefs: () => Prefs;
+  store: SplashStore;
+  startSdks: () => Promise<void>;
+  newUuid: () => string;
+  registerServiceWorker: () => void;
+  wait: (ms: number) => Promise<void>;
+  log: (line: string) => void;
+}
+
+const defaultDeps: SplashDeps = {
+  prefs: () => new Sp(),
+  store: $UserStore,
+  startSdks: () => Csj.init(),
+  newUuid: uuidV4,
+  registerServiceWorker,
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  log: (line) => console.log(line),
+};
+
+/** A read that failed is told apart from a value that is absent. */
+type Read = { readonly failed: false; readonly value: string | undefined } | { readonly failed: true };
+
+/** Resolves once the frame after the call has been drawn. */
+export function afterFirstFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+export class SplashState {
+  private readonly deps: SplashDeps;
+  /** The user agreed in this run: a consent write the store refused does not ask again. */
+  private agreedThisRun = false;
+
+  constructor(
+    private readonly view: SplashView,
+    deps: Partial<SplashDeps> = {},
+  ) {
+    this.deps = { ...defaultDeps, ...deps };
+  }
+
+  /** From the page's first showing: the first frame, then (if still shown) the wait, then `init`. */
+  async start(firstFrame: Promise<void>): Promise<void> {
+    await firstFrame;
+    if (!this.view.isShown()) return;
+    await this.deps.wait(SPLASH_WAIT_MS);
+    await this.init();
+  }
+
+  async init(): Promise<void> {
+    const agree = await this.read(AGREE);
+    const agreed = agree.failed ? undefined : agree.value;
+    this.deps.log(textOf(agreed));
+    if ((agreed === undefined || agreed === "") && !this.agreedThisRun) {
+      if (this.view.isShown()) this.view.askConsent();
+      return;
+    }
+    const { store } = this.deps;
+    this.deps.registerServiceWorker();
+    await runStep(this.deps.startSdks, "Csj.init");
+
+    const token = this.valueOf(await this.read(TOKEN)) ?? "";
+    store.setToken(token);
+    if (token !== "") void endStep(store.setUserInfo(), "setUserInfo");
+
+    store.setUuid(await this.deviceUuid());
+
+    const qing = await this.withDefault(QING, "0");
+    const gxing = await this.withDefault(GXING, "");
+    store.gexing = this.valueOf(await this.read(GXING)) ?? gxing;
+    store.setQing(this.valueOf(await this.read(QING)) ?? qing);
+
+    await this.deps.wait(SPLASH_WAIT_MS);
+    this.deps.log(HAND_OVER_LINE);
+    if (this.view.isShown()) this.view.goHome();
+  }
+
+  /** "同意并继续": the flag is written and the sequence started again, neither waited for. */
+  agree(): void {
+    this.agreedThisRun = true;
+    void this.write(AGREE, "1");
+    void this.init();
+  }
+
+  /** The UUID of this install, made and stored the first time. */
+  private async deviceUuid(): Promise<string> {
+    const stored = await this.read(UUID);
+    if (stored.failed) {
+      // Whatever is stored stays; this run gets a UUID of its own rather than overwrite it.
+      return this.deps.newUuid();
+    }
+    if (stored.value !== undefined) return stored.value;
+    const made = this.deps.newUuid();
+    await this.write(UUID, made);
+    return made;
+  }
+
+  /** Writes `fallback` under an absent `name`; gives the value now in force. */
+  private async withDefault(name: string, fallback: string): Promise<string> {
+    const stored = await this.read(name);
+    if (stored.failed) return fallback;
+    if (stored.value !== undefined) return stored.value;
+    await this.write(name, fallback);
+    return fallback;
+  }
+
+  private valueOf(read: Read): string | undefined {
+    return read.failed ? undefined : read.value;
+  }
+
+  private read(name: string): Promise<Read> {
+    return Promise.resolve()
+      .then(() => this.deps.prefs().getSp(name))
+      .then(
+        (value): Read => ({ failed: false, value }),
+        (error: unknown): Read => {
+          console.warn(`splash: reading ${name}: ${textOf(error)}`);
+          return { failed: true };
+        },
+      );
+  }
+
+  private async write(name: string, value: string): Promise<void> {
+    await runStep(() => this.deps.prefs().setSp(name, value), `splash: writing ${name}`);
+  }
+}
