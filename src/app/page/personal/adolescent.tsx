@@ -28,7 +28,7 @@ export const AdolescentPage = observer(function AdolescentPage() {
       <div style={{ flex: 1, overflowY: "auto" }}>
         <div style={{ display: "flex", flexDirection: "column", alignItems: "center", padding: `${h(30)} ${w(24)}` }}>
           {/* Shown at the picture's own logical size, as an asset image is. */}
-          <img src="images/xiaosan.png" alt="" width={150} height={130} />
+          <img src="/images/xiaosan.png" alt="" width={150} height={130} />
           <div style={{ fontSize: sp(18), fontWeight: 600, color: "#222", marginTop: h(16) }}>{on ? "青少年模式已开启" : "青少年模式已关闭"}</div>
           <div style={heading}>青少年模式介绍:</div>
           <div style={body}>{INTRO}</div>
