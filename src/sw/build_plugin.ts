@@ -2,12 +2,12 @@
 // list and a version taken from those files, so every build that changes anything is a new worker.
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join, relative, sep } from "node:path";
+import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Plugin, ResolvedConfig } from "vite";
 
 export const SW_FILE = "sw.js";
-const TEMPLATE = fileURLToPath(new URL("./sw.js", import.meta.url));
+const TEMPLATE = join(dirname(fileURLToPath(import.meta.url)), "sw.js");
 const BUILD_LINE = 'const BUILD = { version: "dev", files: [] };';
 
 export interface SwBuild {

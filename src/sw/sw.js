@@ -10,13 +10,15 @@ const SHELL_CACHE = `xh-sw-shell-${BUILD.version}`;
 const COVER_CACHE = "xh-sw-covers-1";
 const OWN_PREFIX = "xh-sw-";
 const COVER_LIMIT = 300;
-const BASE = new URL(self.registration.scope).pathname;
-const ENTRY = `${BASE}index.html`;
-const SERVER_PATHS = ["api/", "media/", "content/", "article/", "dev/"].map((p) => BASE + p);
-const COVER_PATH = `${BASE}media/cover/`;
+const SCOPE = self.registration.scope;
+const at = (path) => new URL(path, SCOPE);
+const ENTRY = at("index.html").href;
+const SHELL_PATHS = new Set(BUILD.files.map((f) => at(f).pathname));
+const SERVER_PATHS = ["api/", "media/", "content/", "article/", "dev/"].map((p) => at(p).pathname);
+const COVER_PATH = at("media/cover/").pathname;
 
 self.addEventListener("install", (event) => {
-  event.waitUntil(caches.open(SHELL_CACHE).then((cache) => cache.addAll(BUILD.files.map((f) => BASE + f))));
+  event.waitUntil(caches.open(SHELL_CACHE).then((cache) => cache.addAll(BUILD.files.map((f) => at(f).href))));
 });
 
 self.addEventListener("activate", (event) => {
@@ -29,7 +31,7 @@ self.addEventListener("activate", (event) => {
 self.addEventListener("fetch", (event) => {
   const kind = kindOf(event.request);
   if (kind === "shell") event.respondWith(fromShell(event.request));
-  else if (kind === "page") event.respondWith(fromShell(new Request(ENTRY)));
+  else if (kind === "page") event.respondWith(fromShell(event.request, ENTRY));
   else if (kind === "cover") event.respondWith(staleWhileRevalidate(event));
 });
 
@@ -43,12 +45,12 @@ function kindOf(request) {
   if (SERVER_PATHS.some((p) => path.startsWith(p))) return undefined;
   // A client-side route opened directly is the entry page, as the server answers it.
   if (request.mode === "navigate" && !/\.[a-z0-9]+$/i.test(path)) return "page";
-  if (BUILD.files.some((f) => BASE + f === path)) return "shell";
+  if (SHELL_PATHS.has(path)) return "shell";
   return undefined;
 }
 
-async function fromShell(request) {
-  const cached = await caches.match(request, { cacheName: SHELL_CACHE, ignoreSearch: true });
+async function fromShell(request, key = request) {
+  const cached = await caches.match(key, { cacheName: SHELL_CACHE, ignoreSearch: true });
   return cached ?? fetch(request);
 }
 
