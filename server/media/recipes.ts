@@ -105,14 +105,14 @@ export function coverRecipe(look: DramaLook, style: MediaStyle): Recipe {
     texts: [...titleLines, look.type, `全${look.total}集`, "星禾短剧"],
     args([tmp], files) {
       const n = titleLines.length;
-      const lines: TextLine[] = titleLines.map((_, i) => ({ file: files[i] ?? "", size: 42, y: `h*0.56-${(n - i) * 52}` }));
+      const lines: TextLine[] = titleLines.map((_, i) => ({ file: files[i] ?? "", size: 42, y: `(h-${n * 54})/2-16+${i * 54}` }));
       lines.push({ file: files[n] ?? "", size: 20, x: "16", y: "16", box: `${BRAND}@0.95` });
       lines.push({ file: files[n + 1] ?? "", size: 22, x: "16", y: "h-40" });
       lines.push({ file: files[n + 2] ?? "", size: 18, x: "w-text_w-16", y: "h-38", color: "white@0.85" });
       const graph = [
         `${gradient(paletteOf(look.palette), 30, 40, "0.04")},scale=300:400`,
-        "drawbox=x=0:y=ih*0.62:w=iw:h=ih*0.38:color=black@0.35:t=fill",
-        "drawbox=x=16:y=ih*0.6:w=64:h=4:color=white@0.9:t=fill",
+        "drawbox=x=0:y=ih-64:w=iw:h=64:color=black@0.35:t=fill",
+        `drawbox=x=(iw-64)/2:y=ih/2+${n * 27}:w=64:h=4:color=white@0.9:t=fill`,
         ...lines.map((l) => drawtext(style.fontFile, l)),
       ].join(",");
       return [...QUIET, "-f", "lavfi", "-i", graph, "-frames:v", "1", "-q:v", "4", "-update", "1", tmp ?? ""];
@@ -143,7 +143,8 @@ export function episodeRecipe(look: DramaLook, index: number, durationSec: numbe
         "setpts=N/25/TB",
         `drawbox=x=mod(t*180\\,iw+200)-200:y=ih*0.74:w=200:h=120:color=${BRAND}@0.75:t=fill`,
         `drawbox=x=0:y=ih-18:w=iw*t/${durationSec}:h=18:color=white@0.85:t=fill`,
-        "split=2[v][p]",
+        // The poster branch takes one frame only; left open it would be fed the whole clip.
+        "split=2[v][first]",
       ].join(",");
       const tone = 220 + (look.palette % 7) * 40 + index * 5;
       const audio = `[1:a]volume=0.04[a]`;
@@ -152,9 +153,9 @@ export function episodeRecipe(look: DramaLook, index: number, durationSec: numbe
         "-f", "lavfi", "-i", gradient(paletteOf(look.palette + index), 54, 96, "0.04"),
         "-f", "lavfi", "-i", `sine=f=${tone}:r=22050:d=${durationSec}`,
         "-filter_threads", "1",
-        "-filter_complex", `${still},${motion};${audio}`,
+        "-filter_complex", `${still},${motion};[first]trim=end_frame=1[p];${audio}`,
         "-map", "[v]", "-map", "[a]", "-t", String(durationSec), "-r", "25",
-        "-c:v", "libx264", "-preset", style.quick ? "ultrafast" : "veryfast", "-crf", style.quick ? "34" : "32",
+        "-c:v", "libx264", "-preset", style.quick ? "ultrafast" : "superfast", "-crf", style.quick ? "34" : "32",
         "-g", "25", "-keyint_min", "25", "-sc_threshold", "0", "-pix_fmt", "yuv420p", "-threads", "1",
         "-c:a", "aac", "-b:a", "24k", "-ac", "1",
         "-movflags", "+faststart", "-f", "mp4", video ?? "",
