@@ -49,25 +49,17 @@ export function lastPageOf(total: number, size: number): number {
   return Math.max(1, Math.ceil(total / size));
 }
 
+/** The members that list and search items share, in the order both send them. */
+function itemHead(row: DramaRow) {
+  return { third_movie_id: row.id, thumb_image: coverPath(row.id), display_name: row.title };
+}
+
 function listItemOf(row: DramaRow): ListItem {
-  return {
-    third_movie_id: row.id,
-    thumb_image: coverPath(row.id),
-    display_name: row.title,
-    category_tags: row.type,
-    follow_num: followText(row.follow_num),
-  };
+  return { ...itemHead(row), category_tags: row.type, follow_num: followText(row.follow_num) };
 }
 
 function searchItemOf(row: DramaRow): SearchItem {
-  return {
-    third_movie_id: row.id,
-    thumb_image: coverPath(row.id),
-    display_name: row.title,
-    total_count: row.total,
-    intro: row.intro,
-    follow_num: followText(row.follow_num),
-  };
+  return { ...itemHead(row), total_count: row.total, intro: row.intro, follow_num: followText(row.follow_num) };
 }
 
 const DRAMA_COLUMNS = "d.id, d.title, d.intro, d.tags, d.type, d.type_id, d.status, d.total, d.follow_num, d.free_set, d.lock_set, d.palette";
