@@ -54,6 +54,11 @@ async function main(): Promise<void> {
   const db = openDatabase(join(config.dataDir, "app.db"));
   if (seedCatalogue(db, config.seedProfile, config.seedMaxDramas)) {
     console.log(`Seeded the ${config.seedProfile} catalogue into ${config.dataDir}.`);
+  } else {
+    const seeded = metaValue(db, "seed_profile");
+    if (seeded !== undefined && config.seedProfile !== "none" && seeded !== config.seedProfile) {
+      console.warn(`${config.dataDir} already holds the ${seeded} catalogue; SEED_PROFILE=${config.seedProfile} only seeds an empty data folder.`);
+    }
   }
   const smsSecret = config.smsSecret ?? loadOrCreateSecret(config.dataDir);
   const media = openMedia(config, db);
