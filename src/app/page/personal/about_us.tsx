@@ -57,11 +57,13 @@ export class AboutUsState {
   }
 }
 
+// Label and value share a baseline: the value is mostly Latin text, whose font sits differently.
 const row: CSSProperties = {
   display: "flex",
-  alignItems: "center",
+  alignItems: "baseline",
   gap: w(12),
-  minHeight: h(54),
+  padding: `${h(16)} 0`,
+  lineHeight: 1.4,
   margin: `0 ${w(16)}`,
   borderBottom: "0.5px solid #E8E8EC",
   fontSize: sp(15),

@@ -69,7 +69,9 @@ function DeleteConfirmation() {
       actions={
         <>
           <TextButton onClick={() => new Routes().popNowPage(context)}>取消</TextButton>
-          <TextButton onClick={() => new Routes().popNowPage(context, CONFIRM)}>{CONFIRM}</TextButton>
+          <TextButton onClick={() => new Routes().popNowPage(context, CONFIRM)} style={{ color: "#E5383B" }}>
+            {CONFIRM}
+          </TextButton>
         </>
       }
     />
