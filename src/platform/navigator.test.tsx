@@ -3,8 +3,15 @@ import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { MemoryHistory, Navigator, NavigatorHost, useBuildContext, usePageVisible, type BuildContext, type HistoryPort } from "./navigator";
 
-/** Lets pending history traversals and promise callbacks run. */
-const settle = () => act(async () => new Promise((r) => setTimeout(r, 5)));
+/**
+ * Lets pending history traversals and promise callbacks run. A traversal can chain another in a
+ * later task (forward, then back to the top route), so give it several task turns rather than a
+ * fixed delay, which a loaded machine overruns.
+ */
+const settle = () =>
+  act(async () => {
+    for (let turn = 0; turn < 10; turn++) await new Promise((r) => setTimeout(r, 1));
+  });
 
 function Page({ label }: { label: string }) {
   const [count, setCount] = useState(0);
