@@ -56,7 +56,7 @@ describe("AboutUsPage", () => {
     ]);
     expect(screen.getByText(CONTACTS.kefu_email).style.textAlign).toBe("right");
     await vi.waitFor(() => expect(picture()?.querySelector("img")?.getAttribute("src")).toBe("blob:kefu"));
-    expect([images.fetched, images.diskOpened]).toEqual([["http://127.0.0.1/media/kefu/wechat.png"], 1]);
+    expect(images.loads).toEqual([{ url: "http://127.0.0.1/media/kefu/wechat.png", diskCache: true }]);
   });
 
   it.each([
@@ -67,7 +67,7 @@ describe("AboutUsPage", () => {
     openAboutUs();
     await answer.give({ code: 1, msg: "", data });
     expect(rows().map(([, v]) => v)).toEqual(values);
-    expect([picture(), images.fetched]).toEqual([null, []]);
+    expect([picture(), images.loads]).toEqual([null, []]);
   });
 
   it.each([

@@ -1,28 +1,30 @@
-// An image cache for page tests: no network, no disk; it records what the page's pictures asked for.
+// Pictures for page tests: no network, no disk. Each load is recorded with whether it asked for
+// the disk cache, and completes at once with the object URL given.
 import type { ReactNode } from "react";
-import { ImageCache, ImageCacheContext } from "../../../platform/network_image";
+import { ImageCacheContext, type ImageCache, type ImageHandle } from "../../../platform/network_image";
+
+export interface ImageLoad {
+  readonly url: string;
+  readonly diskCache: boolean;
+}
 
 export interface FakeImages {
-  /** Every address fetched, in order. */
-  readonly fetched: string[];
-  /** How often a picture asked for the disk cache. */
-  diskOpened: number;
-  /** Wraps a tree so that its pictures load from this cache. */
+  /** Every load, in order. */
+  readonly loads: ImageLoad[];
+  /** Wraps a tree so that its pictures load from here. */
   wrap(tree: ReactNode): ReactNode;
 }
 
-/** Every picture loads at once as the object URL `src`. */
 export function fakeImages(src = "blob:picture"): FakeImages {
-  const images: FakeImages = {
-    fetched: [],
-    diskOpened: 0,
-    wrap: (tree) => <ImageCacheContext.Provider value={cache}>{tree}</ImageCacheContext.Provider>,
-  };
-  const cache = new ImageCache({
-    fetchBlob: async (url) => (images.fetched.push(url), new Blob(["png"], { type: "image/png" })),
-    shrink: async (blob) => blob,
-    openDisk: async () => (images.diskOpened++, null),
-    objectUrls: { create: () => src, revoke: () => {} },
-  });
-  return images;
+  const loads: ImageLoad[] = [];
+  const handle = (url: string): ImageHandle => ({ url, src, release: () => {} });
+  // Only the two calls a picture makes; the cache's own storage is of no concern here.
+  const cache = {
+    acquireCached: () => null,
+    acquire: async (url: string, { diskCache = true }: { diskCache?: boolean } = {}) => {
+      loads.push({ url, diskCache });
+      return handle(url);
+    },
+  } as unknown as ImageCache;
+  return { loads, wrap: (tree) => <ImageCacheContext.Provider value={cache}>{tree}</ImageCacheContext.Provider> };
 }

@@ -60,7 +60,7 @@ describe("HistoryPage", () => {
     const [row] = rows();
     for (const text of ["长篇", "共80集", "八十集的故事"]) expect(row?.textContent).toContain(text);
     expect(row?.querySelector(`img[src="${PLAY_ICON}"]`)).toBeNull();
-    await vi.waitFor(() => expect(images.fetched).toEqual(["http://127.0.0.1/media/cover/7000001.jpg"]));
+    await vi.waitFor(() => expect(images.loads.map((l) => l.url)).toEqual(["http://127.0.0.1/media/cover/7000001.jpg"]));
   });
 
   it("opens the drama page with exactly the record the history returned, at its episode", async () => {

@@ -54,7 +54,7 @@ describe("PersonalPage header", () => {
     logIn("t-1", USER);
     openPersonal();
     await vi.waitFor(() => expect(header().querySelector("img")?.getAttribute("src")).toBe("blob:avatar"));
-    expect([images.fetched, images.diskOpened]).toEqual([["http://127.0.0.1/media/avatar/default.png"], 0]);
+    expect(images.loads).toEqual([{ url: "http://127.0.0.1/media/avatar/default.png", diskCache: false }]);
   });
 
   it("follows the store by itself: a login and a logout elsewhere redraw it", () => {
