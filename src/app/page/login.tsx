@@ -1,6 +1,6 @@
 // Login with a phone number and a code sent by SMS. A successful login stores the token, reloads
 // the profile and closes the page; the personal center below follows the user store by itself.
-import { useEffect, useState, type CSSProperties } from "react";
+import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
 import { action, makeObservable, observable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { envelopeOf } from "../../contract/api";
@@ -171,6 +171,43 @@ const input: CSSProperties = {
   fontFamily: "inherit",
 };
 
+interface LoginFieldProps {
+  id: string;
+  label: string;
+  hint: string;
+  inputMode: "tel" | "numeric";
+  autoComplete: string;
+  value: string;
+  onChange: (text: string) => void;
+  style?: CSSProperties;
+  /** Drawn at the right end of the field's row. */
+  children?: ReactNode;
+}
+
+/** A label over a plain single-line field: what is typed is taken as it is, unfiltered. */
+function LoginField({ id, label, hint, inputMode, autoComplete, value, onChange, style, children }: LoginFieldProps) {
+  return (
+    <div style={style}>
+      <label htmlFor={id} style={fieldLabel}>
+        {label}
+      </label>
+      <div style={fieldRow}>
+        <input
+          id={id}
+          type="text"
+          inputMode={inputMode}
+          autoComplete={autoComplete}
+          placeholder={hint}
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+          style={input}
+        />
+        {children}
+      </div>
+    </div>
+  );
+}
+
 export const LoginPage = observer(function LoginPage() {
   const context = useBuildContext();
   const [state] = useState(() => new LoginState());
@@ -213,35 +250,17 @@ export const LoginPage = observer(function LoginPage() {
             boxShadow: "0 6px 24px rgba(249, 142, 75, 0.10), 0 1px 3px rgba(0, 0, 0, 0.04)",
           }}
         >
-          <label htmlFor="login-mobile" style={fieldLabel}>
-            手机号
-          </label>
-          <div style={fieldRow}>
-            <input
-              id="login-mobile"
-              type="text"
-              inputMode="tel"
-              autoComplete="tel"
-              placeholder="请输入手机号"
-              value={state.phoneText}
-              onChange={(e) => state.setPhoneText(e.target.value)}
-              style={input}
-            />
-          </div>
-          <label htmlFor="login-captcha" style={{ ...fieldLabel, marginTop: h(22) }}>
-            验证码
-          </label>
-          <div style={fieldRow}>
-            <input
-              id="login-captcha"
-              type="text"
-              inputMode="numeric"
-              autoComplete="one-time-code"
-              placeholder="请输入验证码"
-              value={state.smsCode}
-              onChange={(e) => state.setSmsCode(e.target.value)}
-              style={input}
-            />
+          <LoginField id="login-mobile" label="手机号" hint="请输入手机号" inputMode="tel" autoComplete="tel" value={state.phoneText} onChange={(t) => state.setPhoneText(t)} />
+          <LoginField
+            id="login-captcha"
+            label="验证码"
+            hint="请输入验证码"
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            value={state.smsCode}
+            onChange={(t) => state.setSmsCode(t)}
+            style={{ marginTop: h(22) }}
+          >
             <button
               type="button"
               onClick={() => void state.send_sms(context)}
@@ -249,7 +268,7 @@ export const LoginPage = observer(function LoginPage() {
             >
               {state.sendLabel}
             </button>
-          </div>
+          </LoginField>
           <button
             type="button"
             aria-label="登录"
