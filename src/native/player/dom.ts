@@ -7,7 +7,9 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: st
   return node;
 }
 
+/** Sets or clears a flag attribute, touching the element only when the flag changes. */
 export function toggle(node: Element, attr: string, on: boolean): void {
+  if (node.hasAttribute(attr) === on) return;
   if (on) node.setAttribute(attr, "");
   else node.removeAttribute(attr);
 }

@@ -228,7 +228,7 @@ class DramaPlayerView extends PlayerViewBase {
       o.append(this.top);
     }
     if (!p.hideBottomInfo) {
-      this.bottom.style.bottom = `${p.bottomOffset + 20}px`;
+      this.bottom.style.bottom = `${p.bottomOffset}px`;
       o.append(this.bottom);
     }
     const side = el("div", "xh-side");

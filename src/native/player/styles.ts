@@ -5,9 +5,9 @@ const CSS = `
 .xh-slot[data-off]{visibility:hidden}
 .xh-video{position:absolute;inset:0;width:100%;height:100%;object-fit:contain;background:#000;pointer-events:none}
 .xh-cover{position:absolute;inset:0;background:#000 center/contain no-repeat;display:none}
-.xh-slot[data-locked] .xh-cover{display:block;filter:brightness(.38) saturate(.8)}
+.xh-slot[data-locked] .xh-cover{display:block;background-size:cover;filter:blur(22px) brightness(.42) saturate(1.1);transform:scale(1.2)}
 .xh-slot[data-locked] .xh-video{visibility:hidden}
-.xh-lock{position:absolute;left:50%;top:46%;transform:translate(-50%,-50%);display:none;flex-direction:column;align-items:center;gap:10px;text-align:center}
+.xh-lock{position:absolute;left:50%;top:46%;transform:translate(-50%,-50%);display:none;flex-direction:column;align-items:center;gap:10px;text-align:center;min-width:220px;padding:26px 28px 24px;border-radius:18px;background:rgba(0,0,0,.28);box-shadow:0 8px 32px rgba(0,0,0,.25)}
 .xh-slot[data-locked] .xh-lock{display:flex}
 .xh-lock-icon{width:56px;height:56px;border-radius:50%;background:rgba(255,255,255,.16);display:flex;align-items:center;justify-content:center;backdrop-filter:blur(6px)}
 .xh-lock-icon svg{width:28px;height:28px;color:#fff}
@@ -41,8 +41,8 @@ const CSS = `
 .xh-seek-label{position:absolute;left:50%;bottom:22%;transform:translateX(-50%);font-size:26px;font-weight:600;font-variant-numeric:tabular-nums;text-shadow:0 1px 6px rgba(0,0,0,.6);display:none;pointer-events:none;white-space:nowrap}
 .xh-seek-label span{color:rgba(255,255,255,.6)}
 .xh-seek-label[data-on]{display:block}
-.xh-top{position:absolute;left:0;right:0;padding:10px 16px;font-size:16px;font-weight:600;text-shadow:0 1px 4px rgba(0,0,0,.6);pointer-events:none;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
-.xh-bottom{position:absolute;left:0;right:72px;padding:0 16px 14px;pointer-events:none;text-shadow:0 1px 4px rgba(0,0,0,.6)}
+.xh-top{position:absolute;left:0;right:0;padding:10px 16px 28px;background:linear-gradient(to bottom,rgba(0,0,0,.45),rgba(0,0,0,0));font-size:16px;font-weight:600;text-shadow:0 1px 4px rgba(0,0,0,.6);pointer-events:none;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.xh-bottom{position:absolute;left:0;right:0;padding:40px 72px 24px 16px;background:linear-gradient(to bottom,rgba(0,0,0,0),rgba(0,0,0,.5));pointer-events:none;text-shadow:0 1px 4px rgba(0,0,0,.6)}
 .xh-bottom-title{font-size:16px;font-weight:600;margin-bottom:4px}
 .xh-bottom-ep{font-size:13px;color:rgba(255,255,255,.85);margin-bottom:4px}
 .xh-bottom-desc{font-size:13px;color:rgba(255,255,255,.75);display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden}

@@ -49,6 +49,17 @@ export interface PlayerOptions {
   readonly bottomOffset: number;
 }
 
+const written = new WeakMap<HTMLElement, Map<string, string>>();
+
+/** Writes a style property only when it changes: a write, even of the same value, costs a restyle. */
+function setStyle(node: HTMLElement, name: "transition" | "transform", value: string): void {
+  let last = written.get(node);
+  if (!last) written.set(node, (last = new Map()));
+  if (last.get(name) === value) return;
+  last.set(name, value);
+  node.style[name] = value;
+}
+
 type FrameCallbackVideo = HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => number };
 
 const SNAP_EASE = "cubic-bezier(0.22, 0.61, 0.36, 1)";
@@ -139,7 +150,11 @@ export class VerticalPlayer {
   private muted = false;
   private rate = 1;
   private disposed = false;
-  private raf = 0;
+  private fillAnimation: Animation | null = null;
+  private readonly reports: (() => void)[] = [];
+  private reportsHeld = false;
+  private reportsScheduled = false;
+  private reportHold: ReturnType<typeof setTimeout> | null = null;
   private neighboursFor = -1;
   private spinnerTimer: ReturnType<typeof setTimeout> | null = null;
   private hintTimer: ReturnType<typeof setTimeout> | null = null;
@@ -153,6 +168,8 @@ export class VerticalPlayer {
     y0: number;
     /** The page offset when the finger came down (non-zero when it caught a snapping page). */
     base: number;
+    /** The pager's height, read once when the finger came down. */
+    height: number;
     t0: number;
     axis: "x" | "y" | null;
     samples: { y: number; t: number }[];
@@ -202,7 +219,7 @@ export class VerticalPlayer {
   }
 
   /** Moves to page `target`; false when there is no such page. */
-  moveTo(target: number, animate: boolean): boolean {
+  moveTo(target: number, animate: boolean, knownHeight?: number): boolean {
     if (this.disposed || target < 0 || target >= this.hooks.pageCount()) return false;
     const from = this.current;
     if (target === from) {
@@ -211,21 +228,26 @@ export class VerticalPlayer {
     }
     this.stopSeekDrag();
     const old = from >= 0 ? this.slotOf(from) : null;
-    const fromTime = old && old.index === from ? old.video.currentTime : 0;
-    if (old && old.index === from) this.silence(old);
-    this.leaving = old;
+    const leaving = old && old.index === from ? old : null;
+    const fromTime = leaving ? leaving.video.currentTime : 0;
+    this.leaving = leaving;
     this.current = target;
     this.ended = false;
     this.userPaused = false;
     const cur = this.slotOf(target);
     this.assign(cur, target, true);
     if (cur.failed) this.reload(cur);
+    // The new page starts first; the one left is stopped right after (it is sliding away).
     this.apply();
+    if (leaving) this.silence(leaving);
+    // Reports wait for the new page's first frame, so they do not hold back the frame itself.
+    this.holdReports(this.playable(cur));
     const adjacent = Math.abs(target - from) === 1;
-    const remaining = adjacent ? Math.max(0, 1 - Math.abs(this.offset) / Math.max(1, this.root.clientHeight)) : 0;
+    const height = knownHeight ?? (animate && adjacent ? this.root.clientHeight : 1);
+    const remaining = adjacent ? Math.max(0, 1 - Math.abs(this.offset) / Math.max(1, height)) : 0;
     this.offset = 0;
     this.layout(animate && adjacent ? Math.round(160 + 120 * remaining) : 0);
-    this.hooks.onSettle(from, target, fromTime);
+    this.report(() => this.hooks.onSettle(from, target, fromTime));
     this.scheduleNeighbours();
     return true;
   }
@@ -310,7 +332,7 @@ export class VerticalPlayer {
     this.observer?.disconnect();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
-    if (this.raf) cancelAnimationFrame(this.raf);
+    this.fillAnimation?.cancel();
     for (const s of this.slots) {
       s.gen++;
       this.emptyVideo(s);
@@ -354,7 +376,6 @@ export class VerticalPlayer {
     toggle(this.glyph, "data-on", playable && !this.ended && this.userPaused);
     toggle(this.progress, "data-off", !playable);
     if (playable) this.drawProgress(s);
-    if (want && !this.raf) this.raf = requestAnimationFrame(this.tick);
   }
 
   private play(s: Slot): void {
@@ -362,11 +383,17 @@ export class VerticalPlayer {
       s.reportedPause = false;
       if (s.started) this.hooks.onContinue(s.index);
     }
+    if (s.srcPending) this.loadSrc(s);
     if (!s.started) {
       this.watchFirstFrame(s);
       this.spinnerSoon();
+      // A decoded page shows its start frame at once when seeked to it; play() alone would
+      // keep the poster up until the audio clock runs (about 100 ms).
+      if (s.video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
+        const at = s.video.currentTime;
+        s.video.currentTime = at;
+      }
     }
-    if (s.srcPending) this.loadSrc(s);
     s.video.muted = this.muted;
     s.video.playbackRate = this.rate;
     const gen = s.gen;
@@ -399,8 +426,12 @@ export class VerticalPlayer {
       if (this.disposed || s.gen !== gen || s.started || s.index !== this.current || s.video.paused) return;
       s.started = true;
       this.setSpinner(false);
-      this.hooks.onStart(s.index);
-      this.loadNeighbours();
+      const index = s.index;
+      this.report(() => {
+        this.hooks.onStart(index);
+        this.loadNeighbours();
+      });
+      this.releaseReports();
     };
     if (typeof s.video.requestVideoFrameCallback === "function") s.video.requestVideoFrameCallback(fire);
     else s.video.addEventListener("playing", fire, { once: true, signal: this.listeners.signal });
@@ -553,6 +584,11 @@ export class VerticalPlayer {
       const code = v.error.code;
       this.hooks.onMediaError(s.index, code, v.error.message || MEDIA_ERRORS[code] || "media error");
     });
+    for (const type of ["playing", "pause", "seeked", "ratechange"]) {
+      on(type, () => {
+        if (isCurrent()) this.drawProgress(s);
+      });
+    }
     on("ended", () => {
       if (!isCurrent()) return;
       this.ended = true;
@@ -564,7 +600,6 @@ export class VerticalPlayer {
     });
     on("playing", () => {
       if (isCurrent()) this.setSpinner(false);
-      if (isCurrent() && !this.raf) this.raf = requestAnimationFrame(this.tick);
     });
     on("timeupdate", () => {
       if (!isCurrent()) return;
@@ -576,7 +611,6 @@ export class VerticalPlayer {
         this.loadNeighbours();
       }
       this.hooks.onProgress(s.index, v.currentTime);
-      if (!this.raf) this.drawProgress(s);
     });
     on("progress", () => {
       if (isCurrent()) this.drawBuffer(s);
@@ -592,20 +626,24 @@ export class VerticalPlayer {
 
   // ---- drawing -------------------------------------------------------------------------------
 
-  private readonly tick = () => {
-    this.raf = 0;
-    const s = this.currentSlot();
-    if (this.disposed || !s) return;
-    this.drawProgress(s);
-    if (!s.video.paused && !s.video.ended) this.raf = requestAnimationFrame(this.tick);
-  };
-
+  /**
+   * Puts the bar where the current page is and, while it plays, hands the rest of the way to an
+   * animation the compositor runs: nothing is redrawn from script frame by frame.
+   */
   private drawProgress(s: Slot): void {
-    const d = s.video.duration;
-    const f = this.seeking ? this.seeking.fraction : Number.isFinite(d) && d > 0 ? s.video.currentTime / d : 0;
-    const clamped = Math.min(1, Math.max(0, f));
-    this.fill.style.transform = `scaleX(${clamped})`;
-    this.knob.style.left = `${clamped * 100}%`;
+    const v = s.video;
+    const d = v.duration;
+    const f = this.seeking ? this.seeking.fraction : Number.isFinite(d) && d > 0 ? v.currentTime / d : 0;
+    const at = Math.min(1, Math.max(0, f));
+    this.fillAnimation?.cancel();
+    this.fillAnimation = null;
+    this.fill.style.transform = `scaleX(${at})`;
+    this.knob.style.left = `${at * 100}%`;
+    const running = !this.seeking && !v.paused && !v.ended && !v.seeking && v.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA && d > 0;
+    if (running && typeof this.fill.animate === "function") {
+      const ms = ((d - v.currentTime) * 1000) / (v.playbackRate || 1);
+      this.fillAnimation = this.fill.animate([{ transform: `scaleX(${at})` }, { transform: "scaleX(1)" }], { duration: Math.max(0, ms), easing: "linear", fill: "forwards" });
+    }
   }
 
   private drawBuffer(s: Slot): void {
@@ -641,16 +679,16 @@ export class VerticalPlayer {
     const visible = s.index >= 0 && this.current >= 0 && Math.abs(k) <= 1;
     toggle(s.el, "data-current", visible && k === 0);
     if (!visible) {
-      s.el.style.transition = "none";
-      s.el.style.transform = "translate3d(0, 200%, 0)";
+      setStyle(s.el, "transition", "none");
+      setStyle(s.el, "transform", "translate3d(0, 200%, 0)");
       toggle(s.el, "data-off", true);
       s.lastK = null;
       return;
     }
     toggle(s.el, "data-off", false);
     const moving = durationMs > 0 && s.lastK !== null && Math.abs(s.lastK - k) <= 1;
-    s.el.style.transition = moving ? `transform ${durationMs}ms ${SNAP_EASE}` : "none";
-    s.el.style.transform = `translate3d(0, calc(${k * 100}% + ${this.offset}px), 0)`;
+    setStyle(s.el, "transition", moving ? `transform ${durationMs}ms ${SNAP_EASE}` : "none");
+    setStyle(s.el, "transform", `translate3d(0, calc(${k * 100}% + ${this.offset}px), 0)`);
     s.lastK = k;
   }
 
@@ -710,11 +748,14 @@ export class VerticalPlayer {
       this.offset = Number.isFinite(y) ? y : 0;
       this.layout(0);
     }
-    this.gesture = { id: e.pointerId, x0: e.clientX, y0: e.clientY, base: this.offset, t0: e.timeStamp, axis: null, samples: [{ y: e.clientY, t: e.timeStamp }] };
-    try {
-      this.root.setPointerCapture(e.pointerId);
-    } catch {
-      // Synthetic pointers cannot be captured; moves still arrive on the root.
+    this.gesture = { id: e.pointerId, x0: e.clientX, y0: e.clientY, base: this.offset, height: this.root.clientHeight, t0: e.timeStamp, axis: null, samples: [{ y: e.clientY, t: e.timeStamp }] };
+    // A touch stays with the element it began on by itself; only a mouse needs capturing.
+    if (e.pointerType === "mouse") {
+      try {
+        this.root.setPointerCapture(e.pointerId);
+      } catch {
+        // Synthetic pointers cannot be captured; moves still arrive on the root.
+      }
     }
   }
 
@@ -732,7 +773,8 @@ export class VerticalPlayer {
     const free = this.current + dir >= 0 && this.current + dir < this.hooks.pageCount() && this.hooks.canLeave();
     // Past the ends the page resists, so the edge is felt rather than hit.
     this.offset = free ? dy : dy * 0.28;
-    this.layout(0);
+    // Only the transforms change while the finger moves: nothing else runs on the way.
+    for (const slot of this.slots) this.place(slot, 0);
   }
 
   private pointerUp(e: PointerEvent): void {
@@ -746,7 +788,7 @@ export class VerticalPlayer {
       return;
     }
     if (g.axis !== "y") return this.snapBack();
-    const h = Math.max(1, this.root.clientHeight);
+    const h = Math.max(1, g.height);
     const dy = this.offset;
     const first = g.samples[0];
     const last = g.samples[g.samples.length - 1];
@@ -756,7 +798,7 @@ export class VerticalPlayer {
     const exists = target >= 0 && target < this.hooks.pageCount();
     const flung = Math.abs(v) > 0.35 && Math.abs(dy) > 24 && Math.sign(v) === Math.sign(dy);
     if (exists && this.hooks.canLeave() && (Math.abs(dy) > h * 0.2 || flung)) {
-      this.moveTo(target, true);
+      this.moveTo(target, true, h);
       return;
     }
     if (!exists && Math.abs(dy) > 30) {
@@ -883,6 +925,36 @@ export class VerticalPlayer {
       });
       this.observer.observe(this.root);
     }
+  }
+
+  /** Queues a report (an event, a history write): in order, and not while reports are held. */
+  private report(fn: () => void): void {
+    this.reports.push(fn);
+    if (!this.reportsHeld) this.flushReportsSoon();
+  }
+
+  /** Holds reports back until the page just shown has its first frame (or a moment has passed). */
+  private holdReports(hold: boolean): void {
+    if (this.reportHold) clearTimeout(this.reportHold);
+    this.reportHold = null;
+    this.reportsHeld = hold;
+    if (hold) this.reportHold = this.later(() => this.releaseReports(), 300);
+  }
+
+  private releaseReports(): void {
+    if (this.reportHold) clearTimeout(this.reportHold);
+    this.reportHold = null;
+    this.reportsHeld = false;
+    this.flushReportsSoon();
+  }
+
+  private flushReportsSoon(): void {
+    if (this.reportsScheduled || this.reports.length === 0) return;
+    this.reportsScheduled = true;
+    this.later(() => {
+      this.reportsScheduled = false;
+      for (const fn of this.reports.splice(0)) fn();
+    }, 0);
   }
 
   private later(fn: () => void, ms: number): ReturnType<typeof setTimeout> {

@@ -1,0 +1,45 @@
+// Test-only page: the naive player the benchmark compares with — one <video> whose src is
+// swapped at the end of each vertical swipe. Same episodes, same latency probe as the harness.
+//   ?id=…   the drama whose episodes it plays
+
+declare global {
+  interface Window {
+    __started?: boolean;
+    __swipeLatencies: number[];
+  }
+}
+
+window.__swipeLatencies = [];
+const video = document.createElement("video");
+video.playsInline = true;
+video.setAttribute("playsinline", "");
+video.preload = "auto";
+document.body.append(video);
+
+async function main() {
+  const id = new URLSearchParams(location.search).get("id") ?? "";
+  const res = await fetch(`/content/dramas?ids=${encodeURIComponent(id)}`);
+  const { dramas } = (await res.json()) as { dramas: { episodes: { videoUrl: string }[] }[] };
+  const urls = dramas[0]?.episodes.map((e) => e.videoUrl) ?? [];
+  let at = 0;
+  let y0 = 0;
+  video.src = urls[0] ?? "";
+  video.addEventListener("playing", () => (window.__started = true), { once: true });
+  await video.play().catch(() => undefined);
+  window.addEventListener("touchstart", (e) => (y0 = e.touches[0]?.clientY ?? 0), { passive: true });
+  window.addEventListener("touchend", (e) => {
+    const dy = (e.changedTouches[0]?.clientY ?? y0) - y0;
+    if (Math.abs(dy) < 80) return;
+    const next = Math.min(urls.length - 1, Math.max(0, at + (dy < 0 ? 1 : -1)));
+    if (next === at) return;
+    at = next;
+    const t0 = e.timeStamp;
+    video.src = urls[at] ?? "";
+    video.requestVideoFrameCallback((now) => window.__swipeLatencies.push(now - t0));
+    void video.play().catch(() => undefined);
+  });
+}
+
+void main();
+
+export {};
