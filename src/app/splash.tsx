@@ -60,7 +60,7 @@ export const CONSENT_TEXTS = {
   refuse: "拒绝并退出",
 } as const;
 
-const paragraph: CSSProperties = { margin: `0 0 ${h(10)}`, fontSize: sp(14), lineHeight: 1.75, color: "#333", textAlign: "justify" };
+const paragraph: CSSProperties = { margin: `0 0 ${h(10)}`, fontSize: sp(14), lineHeight: 1.75, color: "#333", textAlign: "start", overflowWrap: "anywhere" };
 
 function AgreementLink({ text, url }: { text: string; url: string }) {
   const context = useBuildContext();
@@ -104,6 +104,7 @@ export function ConsentDialog({ onAgree }: { onAgree: () => void }) {
           flexShrink: 0,
           width: "100%",
           height: h(42),
+          minHeight: 40,
           marginTop: h(18),
           border: 0,
           borderRadius: h(21),
