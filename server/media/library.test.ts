@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { existsSync, readFileSync, readdirSync, writeFileSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { MediaLibrary, type MediaProgress } from "./library";
@@ -76,6 +76,22 @@ describe("media library", () => {
     library = new MediaLibrary({ dir, workers: 1, ffmpeg: SHELL, recipeOf: () => shellRecipe(["cover/1.jpg"], "x", -1) });
     await expect(library.ensure(cover(1))).rejects.toThrow(/exit 3/);
     expect(readdirSync(dir, { recursive: true }).filter((f) => String(f).endsWith(".jpg"))).toEqual([]);
+  });
+
+  it("removes a running job's temporary files when it is closed", async () => {
+    dir = tempDir();
+    const seen: string[] = [];
+    library = new MediaLibrary({
+      dir,
+      workers: 1,
+      ffmpeg: SHELL,
+      recipeOf: () => ({ outputs: ["cover/1.jpg"], texts: ["标题"], args: ([tmp], [text]) => (seen.push(tmp ?? "", text ?? ""), ["-c", 'echo half > "$0"; sleep 5', tmp ?? ""]) }),
+    });
+    const made = library.ensure(cover(1));
+    await vi.waitFor(() => expect(existsSync(seen[0] ?? "")).toBe(true));
+    library.close();
+    await expect(made).rejects.toThrow();
+    expect(seen.map((f) => existsSync(f))).toEqual([false, false]);
   });
 
   it("clears the temporary files that a killed run left behind", () => {

@@ -44,6 +44,8 @@ export class MediaLibrary {
   private readonly background: Job[] = [];
   private readonly urgent: Job[] = [];
   private readonly children = new Set<ChildProcess>();
+  /** Removes the temporary files of each run in progress. */
+  private readonly cleanups = new Set<() => void>();
   private running = 0;
   private closed = false;
   private readonly stats = { total: 0, done: 0, failed: 0, demanded: 0 };
@@ -119,6 +121,8 @@ export class MediaLibrary {
     this.background.length = 0;
     this.urgent.length = 0;
     for (const child of this.children) child.kill("SIGKILL");
+    // The process may exit before the killed runs clean up after themselves.
+    for (const cleanup of this.cleanups) cleanup();
   }
 
   private newJob(key: string, recipe: Recipe, demanded: boolean): Job {
@@ -181,6 +185,11 @@ export class MediaLibrary {
       return `${f.slice(0, dot)}${tag}${f.slice(dot)}`;
     });
     const textDir = mkdtempSync(join(tmpdir(), "xh-media-"));
+    const cleanup = () => {
+      for (const t of temps) rmSync(t, { force: true });
+      rmSync(textDir, { recursive: true, force: true });
+    };
+    this.cleanups.add(cleanup);
     try {
       const textFiles = recipe.texts.map((text, i) => {
         const file = join(textDir, `t${i}.txt`);
@@ -190,8 +199,8 @@ export class MediaLibrary {
       await this.exec(recipe.args(temps, textFiles));
       temps.forEach((t, i) => renameSync(t, finals[i] as string));
     } finally {
-      for (const t of temps) rmSync(t, { force: true });
-      rmSync(textDir, { recursive: true, force: true });
+      cleanup();
+      this.cleanups.delete(cleanup);
     }
   }
 
@@ -208,7 +217,8 @@ export class MediaLibrary {
         this.children.delete(child);
         reject(e);
       });
-      child.on("close", (code, signal) => {
+      // "exit", not "close": a killed run must not wait for pipes that a grandchild still holds.
+      child.on("exit", (code, signal) => {
         this.children.delete(child);
         if (code === 0) resolve();
         else reject(new Error(`ffmpeg ${signal ?? `exit ${code}`}: ${stderr.trim().split("\n").slice(-3).join(" | ")}`));
