@@ -4,6 +4,7 @@ import { AppFrame } from "../platform/app_frame";
 import { AlertDialog, showDialog, showModalBottomSheet, TextButton } from "../platform/dialogs";
 import { Navigator, NavigatorHost, useBuildContext } from "../platform/navigator";
 import { h } from "../platform/scaling";
+import { initImageCache } from "../platform/network_image";
 import { registerPlatformServices, type PlatformService } from "../platform/services";
 import { onExit, setPreferredOrientations, setSystemUIOverlayStyle } from "../platform/system";
 import { showToast } from "../platform/toast";
@@ -24,7 +25,8 @@ function registerPreferenceStore(): void {
 }
 
 function registerImageCacheDatabase(): void {
-  // The image cache opens its storage on first use; nothing to prepare ahead of it.
+  // The image cache opens its storage on first use; this only checks that it can work.
+  initImageCache();
 }
 
 function registerUrlLauncher(): void {

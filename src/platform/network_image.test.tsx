@@ -1,6 +1,16 @@
 import { describe, expect, it, vi } from "vitest";
 import { act, render, screen } from "@testing-library/react";
-import { ImageCache, ImageCacheContext, NetworkImage, fitWithin, type DiskStore, type ImageCacheOptions } from "./network_image";
+import {
+  ImageCache,
+  ImageCacheContext,
+  NetworkImage,
+  fitWithin,
+  pictureLoader,
+  workerLoader,
+  type DiskStore,
+  type ImageCacheOptions,
+  type WorkerLike,
+} from "./network_image";
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -12,16 +22,20 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-/** A cache over fakes: every URL answers a blob of `bytes` bytes; object URLs are counted. */
-function makeCache(options: Partial<ImageCacheOptions> & { bytes?: number } = {}) {
+interface FakeOptions extends Pick<ImageCacheOptions, "maxEntries" | "maxBytes"> {
+  /** Size of every fetched blob. */
+  bytes?: number;
+  fetchBlob?: (url: string) => Promise<Blob>;
+}
+
+/** A cache over fakes: the network answers blobs, the shrink marks them, object URLs are counted. */
+function makeCache({ bytes = 10, fetchBlob: fetchWith, ...options }: FakeOptions = {}) {
   const live = new Set<string>();
   let n = 0;
-  const fetchBlob = vi.fn(async (url: string) => new Blob([new Uint8Array(options.bytes ?? 10)], { type: `image/test;${url}` }));
+  const fetchBlob = vi.fn(fetchWith ?? (async (url: string) => new Blob([new Uint8Array(bytes)], { type: `image/test;${url}` })));
   const shrink = vi.fn(async (blob: Blob) => new Blob([blob], { type: "image/webp" }));
   const cache = new ImageCache({
-    fetchBlob,
-    shrink,
-    openDisk: async () => null,
+    load: async (url) => shrink(await fetchBlob(url)),
     objectUrls: {
       create: () => {
         const src = `blob:test/${++n}`;
@@ -56,6 +70,75 @@ describe("fitWithin", () => {
   });
 });
 
+describe("pictureLoader", () => {
+  it.each([
+    { diskCache: true, fetches: 1, opened: 1 },
+    { diskCache: false, fetches: 2, opened: 0 },
+  ])("with diskCache $diskCache a picture asked for twice is fetched $fetches time(s)", async ({ diskCache, fetches, opened }) => {
+    const { openDisk, stored } = memoryDisk();
+    const fetchAndShrink = vi.fn(async () => new Blob(["small"], { type: "image/webp" }));
+    const load = pictureLoader({ openDisk, fetchAndShrink });
+    expect(openDisk).not.toHaveBeenCalled();
+    await load("/a.jpg", diskCache);
+    await vi.waitFor(() => expect(stored.size).toBe(diskCache ? 1 : 0));
+    const again = await load("/a.jpg", diskCache);
+    expect(fetchAndShrink).toHaveBeenCalledTimes(fetches);
+    expect(openDisk).toHaveBeenCalledTimes(opened);
+    expect(again.type).toBe("image/webp");
+  });
+
+  it("goes to the network when the disk store cannot be opened", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const fetchAndShrink = vi.fn(async () => new Blob(["x"]));
+    const load = pictureLoader({ openDisk: () => Promise.reject(new Error("quota")), fetchAndShrink });
+    await load("/a.jpg", true);
+    await load("/b.jpg", true);
+    expect(fetchAndShrink).toHaveBeenCalledTimes(2);
+    expect(warn).toHaveBeenCalledOnce();
+    warn.mockRestore();
+  });
+});
+
+/** A worker that answers by the test's hand. */
+class FakeWorker implements WorkerLike {
+  onmessage: WorkerLike["onmessage"] = null;
+  onerror: WorkerLike["onerror"] = null;
+  readonly asked: { id: number; url: string }[] = [];
+  postMessage(request: { id: number; url: string }) {
+    this.asked.push(request);
+  }
+  answer(id: number, answer: { blob: Blob } | { error: string }) {
+    this.onmessage?.({ data: { id, ...answer } } as MessageEvent);
+  }
+}
+
+describe("workerLoader", () => {
+  it("hands each request to a worker and resolves with its answer", async () => {
+    const worker = new FakeWorker();
+    const fallback = vi.fn(async () => new Blob(["main"]));
+    const load = workerLoader({ poolSize: 1, spawn: () => worker, fallback });
+    const first = load("/a.jpg", true);
+    const second = load("/b.jpg", false);
+    expect(worker.asked.map((r) => new URL(r.url).pathname)).toEqual(["/a.jpg", "/b.jpg"]);
+    worker.answer(worker.asked[1]!.id, { error: "image 404" });
+    worker.answer(worker.asked[0]!.id, { blob: new Blob(["from worker"]) });
+    await expect(first.then((b) => b.text())).resolves.toBe("from worker");
+    await expect(second).rejects.toThrow("image 404");
+    expect(fallback).not.toHaveBeenCalled();
+  });
+
+  it("loads on the main thread what a failed worker owed, and everything after", async () => {
+    const worker = new FakeWorker();
+    const fallback = vi.fn(async (url: string) => new Blob([`main ${url}`]));
+    const load = workerLoader({ poolSize: 1, spawn: () => worker, fallback });
+    const owed = load("/a.jpg", true);
+    worker.onerror?.(new Event("error"));
+    await expect(owed.then((b) => b.text())).resolves.toBe("main /a.jpg");
+    await expect(load("/b.jpg", true).then((b) => b.text())).resolves.toBe("main /b.jpg");
+    expect(worker.asked).toHaveLength(1);
+  });
+});
+
 describe("ImageCache", () => {
   it("fetches a picture once for any number of simultaneous viewers and keeps the shrunk bytes", async () => {
     const { cache, fetchBlob, shrink } = makeCache();
@@ -87,19 +170,11 @@ describe("ImageCache", () => {
     expect(cache.size).toBe(2);
   });
 
-  it.each([
-    { diskCache: true, fetchesAfterEviction: 1, opened: 1 },
-    { diskCache: false, fetchesAfterEviction: 2, opened: 0 },
-  ])("with diskCache $diskCache a picture evicted from memory is fetched $fetchesAfterEviction time(s) in all", async ({ diskCache, fetchesAfterEviction, opened }) => {
-    const { openDisk, stored } = memoryDisk();
-    const { cache, fetchBlob } = makeCache({ maxEntries: 1, openDisk });
-    expect(openDisk).not.toHaveBeenCalled();
-    (await cache.acquire("/a.jpg", { diskCache })).release();
-    (await cache.acquire("/b.jpg", { diskCache })).release();
-    (await cache.acquire("/a.jpg", { diskCache })).release();
-    expect(fetchBlob.mock.calls.filter(([url]) => url === "/a.jpg")).toHaveLength(fetchesAfterEviction);
-    expect(openDisk).toHaveBeenCalledTimes(opened);
-    expect(stored.get("/a.jpg")?.type ?? null).toBe(diskCache ? "image/webp" : null);
+  it("hands out a fresh picture live even when every other picture is in use", async () => {
+    const { cache, live } = makeCache({ maxEntries: 1 });
+    const a = await cache.acquire("/a.jpg");
+    const b = await cache.acquire("/b.jpg");
+    expect([live.has(a.src), live.has(b.src)]).toEqual([true, true]);
   });
 
   it("caches nothing for a failed load and tries again next time", async () => {

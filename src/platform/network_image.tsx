@@ -3,73 +3,71 @@
 // object URLs, on disk in Cache Storage), so a long grid of covers costs little memory and a
 // cover decodes fast each time a cell shows it again.
 import { createContext, useContext, useEffect, useRef, useState, type CSSProperties } from "react";
+import { defaultSource, pictureLoader, type PictureAnswer, type PictureRequest } from "./network_image_worker";
 
-export const MAX_IMAGE_SIDE = 400;
-const DISK_CACHE_NAME = "xh-images-v1";
+export { MAX_IMAGE_SIDE, fitWithin, shrinkImage, pictureLoader, openCacheStorage, type DiskStore } from "./network_image_worker";
 
-/** The size that fits `width` × `height` inside `max` × `max`, keeping the aspect; never enlarged. */
-export function fitWithin(width: number, height: number, max: number = MAX_IMAGE_SIDE): { width: number; height: number } {
-  if (width <= max && height <= max) return { width, height };
-  const scale = Math.min(max / width, max / height);
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+export type PictureLoad = (url: string, diskCache: boolean) => Promise<Blob>;
+
+export interface WorkerLike {
+  onmessage: ((e: MessageEvent<PictureAnswer>) => void) | null;
+  onerror: ((e: Event) => void) | null;
+  postMessage(request: PictureRequest): void;
 }
 
-/** Decodes once, draws at the fitted size and encodes the result; small pictures pass unchanged. */
-export async function shrinkImage(blob: Blob, max: number = MAX_IMAGE_SIDE): Promise<Blob> {
-  if (typeof createImageBitmap !== "function") return blob;
-  const bitmap = await createImageBitmap(blob);
-  try {
-    const size = fitWithin(bitmap.width, bitmap.height, max);
-    if (size.width === bitmap.width && size.height === bitmap.height) return blob;
-    if (typeof OffscreenCanvas === "function") {
-      const canvas = new OffscreenCanvas(size.width, size.height);
-      const ctx = canvas.getContext("2d");
-      if (!ctx) return blob;
-      ctx.imageSmoothingQuality = "high";
-      ctx.drawImage(bitmap, 0, 0, size.width, size.height);
-      return await canvas.convertToBlob({ type: "image/webp", quality: 0.85 });
+function spawnPictureWorker(): WorkerLike {
+  return new Worker(new URL("./network_image_worker.ts", import.meta.url), { type: "module" }) as unknown as WorkerLike;
+}
+
+/**
+ * Loads in a small pool of workers; where workers are missing, or one fails to start, on the
+ * main thread instead (so a picture never waits for a worker that will not answer).
+ */
+export function workerLoader({ poolSize = 2, spawn = spawnPictureWorker, fallback = pictureLoader(defaultSource) }: { poolSize?: number; spawn?: () => WorkerLike; fallback?: PictureLoad } = {}): PictureLoad {
+  if (typeof Worker !== "function" && spawn === spawnPictureWorker) return fallback;
+  const pending = new Map<number, { url: string; diskCache: boolean; resolve: (b: Blob) => void; reject: (e: unknown) => void }>();
+  const workers: WorkerLike[] = [];
+  let nextId = 1;
+  let broken = false;
+  const failOver = () => {
+    broken = true;
+    // Whatever the workers still owed is loaded here instead.
+    for (const [id, waiter] of pending) {
+      pending.delete(id);
+      fallback(waiter.url, waiter.diskCache).then(waiter.resolve, waiter.reject);
     }
-    const canvas = document.createElement("canvas");
-    canvas.width = size.width;
-    canvas.height = size.height;
-    const ctx = canvas.getContext("2d");
-    if (!ctx) return blob;
-    ctx.imageSmoothingQuality = "high";
-    ctx.drawImage(bitmap, 0, 0, size.width, size.height);
-    return await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b ?? blob), "image/webp", 0.85));
-  } finally {
-    bitmap.close();
-  }
-}
-
-export interface DiskStore {
-  get(url: string): Promise<Blob | undefined>;
-  put(url: string, blob: Blob): Promise<void>;
-}
-
-/** Cache Storage as the disk store, trimmed to its newest `maxEntries` pictures now and then. */
-export async function openCacheStorage(maxEntries = 600): Promise<DiskStore | null> {
-  if (typeof caches === "undefined") return null;
-  const cache = await caches.open(DISK_CACHE_NAME);
-  let puts = 0;
-  return {
-    async get(url) {
-      const hit = await cache.match(url);
-      return hit ? await hit.blob() : undefined;
-    },
-    async put(url, blob) {
-      await cache.put(url, new Response(blob, { headers: { "content-type": blob.type || "application/octet-stream" } }));
-      if (++puts % 50 !== 0) return;
-      const keys = await cache.keys();
-      for (const key of keys.slice(0, Math.max(0, keys.length - maxEntries))) await cache.delete(key);
-    },
   };
-}
-
-async function fetchBlob(url: string): Promise<Blob> {
-  const res = await fetch(url, { credentials: "same-origin" });
-  if (!res.ok) throw new Error(`image ${res.status}`);
-  return await res.blob();
+  const start = (): WorkerLike | null => {
+    try {
+      const worker = spawn();
+      worker.onmessage = (e) => {
+        const waiter = pending.get(e.data.id);
+        pending.delete(e.data.id);
+        if (!waiter) return;
+        if ("blob" in e.data) waiter.resolve(e.data.blob);
+        else waiter.reject(new Error(e.data.error));
+      };
+      worker.onerror = failOver;
+      return worker;
+    } catch {
+      failOver();
+      return null;
+    }
+  };
+  return (url, diskCache) => {
+    if (broken) return fallback(url, diskCache);
+    if (workers.length < poolSize) {
+      const worker = start();
+      if (worker) workers.push(worker);
+    }
+    const id = nextId++;
+    const worker = workers[id % workers.length];
+    if (!worker || broken) return fallback(url, diskCache);
+    return new Promise<Blob>((resolve, reject) => {
+      pending.set(id, { url, diskCache, resolve, reject });
+      worker.postMessage({ id, url: new URL(url, location.href).href, diskCache });
+    });
+  };
 }
 
 export interface ImageHandle {
@@ -89,10 +87,8 @@ interface Entry {
 export interface ImageCacheOptions {
   maxEntries?: number;
   maxBytes?: number;
-  fetchBlob?: (url: string) => Promise<Blob>;
-  shrink?: (blob: Blob) => Promise<Blob>;
-  /** Opened at the first load that uses the disk, never before. */
-  openDisk?: () => Promise<DiskStore | null>;
+  /** Loads a picture, shrunk, through the disk store when asked; by default in workers made at the first load. */
+  load?: PictureLoad;
   objectUrls?: { create(blob: Blob): string; revoke(src: string): void };
 }
 
@@ -100,18 +96,17 @@ export class ImageCache {
   private readonly entries = new Map<string, Entry>();
   private readonly loading = new Map<string, Promise<Entry>>();
   private bytes = 0;
-  private disk: Promise<DiskStore | null> | null = null;
-  private readonly options: Required<ImageCacheOptions>;
+  private readonly options: Required<Omit<ImageCacheOptions, "load">>;
+  private loader: PictureLoad | undefined;
 
   constructor(options: ImageCacheOptions = {}) {
+    const { load, ...rest } = options;
+    this.loader = load;
     this.options = {
       maxEntries: 160,
       maxBytes: 24 * 1024 * 1024,
-      fetchBlob,
-      shrink: (blob) => shrinkImage(blob),
-      openDisk: () => openCacheStorage(),
       objectUrls: { create: (blob) => URL.createObjectURL(blob), revoke: (src) => URL.revokeObjectURL(src) },
-      ...options,
+      ...rest,
     };
   }
 
@@ -134,36 +129,25 @@ export class ImageCache {
       pending = this.load(url, diskCache).finally(() => this.loading.delete(url));
       this.loading.set(url, pending);
     }
-    const entry = await pending;
-    // The entry may have been evicted while another waiter held it; bring it back if so.
-    if (!this.entries.has(url)) this.insert(entry);
-    return this.handle(entry);
+    await pending;
+    // Should the picture have been evicted in the moment before this waiter resumed (its object
+    // URL is revoked then), it is loaded again rather than handed out dead.
+    const live = this.entries.get(url);
+    return live ? this.handle(live) : this.acquire(url, { diskCache });
   }
 
   private async load(url: string, diskCache: boolean): Promise<Entry> {
-    const disk = diskCache ? await this.openDisk() : null;
-    let blob = disk ? await disk.get(url).catch(() => undefined) : undefined;
-    if (!blob) {
-      blob = await this.options.shrink(await this.options.fetchBlob(url));
-      if (disk) void disk.put(url, blob).catch((e: unknown) => console.warn("image disk cache write failed", e));
-    }
+    this.loader ??= workerLoader();
+    const blob = await this.loader(url, diskCache);
     const entry: Entry = { url, src: this.options.objectUrls.create(blob), bytes: blob.size, refs: 0 };
     this.insert(entry);
     return entry;
   }
 
-  private openDisk(): Promise<DiskStore | null> {
-    this.disk ??= this.options.openDisk().catch((e: unknown) => {
-      console.warn("image disk cache unavailable", e);
-      return null;
-    });
-    return this.disk;
-  }
-
   private insert(entry: Entry) {
     this.entries.set(entry.url, entry);
     this.bytes += entry.bytes;
-    this.evict();
+    this.evict(entry);
   }
 
   private handle(entry: Entry): ImageHandle {
@@ -185,12 +169,12 @@ export class ImageCache {
   }
 
   /** Drops the least recently used pictures that nothing shows until the cache is within bounds. */
-  private evict() {
+  private evict(keep?: Entry) {
     const { maxEntries, maxBytes } = this.options;
     if (this.entries.size <= maxEntries && this.bytes <= maxBytes) return;
     for (const entry of [...this.entries.values()]) {
       if (this.entries.size <= maxEntries && this.bytes <= maxBytes) break;
-      if (entry.refs > 0) continue;
+      if (entry.refs > 0 || entry === keep) continue;
       this.entries.delete(entry.url);
       this.bytes -= entry.bytes;
       this.options.objectUrls.revoke(entry.src);
@@ -204,11 +188,12 @@ export const imageCache = new ImageCache();
 export const ImageCacheContext = createContext<ImageCache>(imageCache);
 
 /**
- * Start-up check of the image cache: says whether a disk store exists. It opens nothing, so no
- * storage is touched before the first picture is asked for.
+ * Start-up check of the image cache. It opens nothing, so no storage is touched before the first
+ * picture is asked for (that is after consent); it only makes sure the cache can work at all.
  */
 export function initImageCache(): void {
-  if (typeof caches === "undefined") console.warn("image cache: no Cache Storage, pictures are kept in memory only");
+  if (typeof URL.createObjectURL !== "function") throw new Error("no object URLs: pictures cannot be shown from the cache");
+  if (typeof caches === "undefined") console.warn("image cache: no Cache Storage here, pictures are kept in memory only");
 }
 
 async function decoded(src: string): Promise<void> {

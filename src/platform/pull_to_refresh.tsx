@@ -215,9 +215,9 @@ export function PullToRefresh({ onRefresh, onLoad, children, style, className, i
     const atEnd = () => scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
 
     /** One step of a drag by `dy` px (down positive). Returns true when the step was a pull. */
-    const step = (dy: number, cancelable: boolean): boolean => {
+    const step = (dy: number): boolean => {
       if (!pulling) {
-        if (!cancelable || dy === 0) return false;
+        if (dy === 0) return false;
         if (dy > 0 && atTop() && controller.canPull("header")) pulling = "header";
         else if (dy < 0 && atEnd() && controller.canPull("footer")) pulling = "footer";
         else return false;
@@ -246,12 +246,14 @@ export function PullToRefresh({ onRefresh, onLoad, children, style, className, i
       }
       lastY = touch.clientY;
     };
+    // Passive: a pull only happens where the list cannot scroll any further (top or end), so
+    // there is no native scroll to cancel, and scrolling never waits for this handler.
     const onTouchMove = (e: TouchEvent) => {
       const touch = e.touches[0];
       if (e.touches.length !== 1 || !touch) return;
       const dy = touch.clientY - lastY;
       lastY = touch.clientY;
-      if (step(dy, e.cancelable) && e.cancelable) e.preventDefault();
+      step(dy);
     };
 
     // Mouse: a drag scrolls the list (desktop has no touch scrolling) and pulls at its edges.
@@ -265,7 +267,7 @@ export function PullToRefresh({ onRefresh, onLoad, children, style, className, i
         const dy = m.clientY - lastY;
         lastY = m.clientY;
         moved += Math.abs(dy);
-        if (!step(dy, true)) scroller.scrollTop -= dy;
+        if (!step(dy)) scroller.scrollTop -= dy;
       };
       const onUp = () => {
         window.removeEventListener("pointermove", onMove);
@@ -297,7 +299,7 @@ export function PullToRefresh({ onRefresh, onLoad, children, style, className, i
     };
 
     root.addEventListener("touchstart", onTouchStart, { passive: true });
-    root.addEventListener("touchmove", onTouchMove, { passive: false });
+    root.addEventListener("touchmove", onTouchMove, { passive: true });
     root.addEventListener("touchend", end);
     root.addEventListener("touchcancel", end);
     root.addEventListener("pointerdown", onPointerDown);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { act, render, screen } from "@testing-library/react";
-import { SizeCache, VirtualList, rowOffsets, visibleRows } from "./virtual_list";
+import { SizeCache, VirtualList, rowOffsets, stepRange, visibleRows } from "./virtual_list";
 
 describe("rowOffsets", () => {
   it.each([
@@ -32,14 +32,31 @@ describe("visibleRows", () => {
   });
 });
 
+describe("stepRange", () => {
+  const r = (first: number, end: number) => ({ first, end });
+  it.each([
+    { why: "draws what is in view plus one row below when starting", drawn: r(0, 0), target: r(0, 6), inView: r(0, 3), next: r(0, 4) },
+    { why: "keeps drawn rows inside the target and adds one", drawn: r(2, 8), target: r(4, 10), inView: r(5, 8), next: r(4, 9) },
+    { why: "adds the nearer side first: above when the gap there is larger", drawn: r(5, 9), target: r(2, 10), inView: r(6, 8), next: r(4, 9) },
+    { why: "jumps to the rows in view when nothing drawn is wanted", drawn: r(0, 5), target: r(40, 48), inView: r(42, 45), next: r(42, 46) },
+    { why: "stops at the target", drawn: r(3, 7), target: r(3, 7), inView: r(4, 6), next: r(3, 7) },
+    { why: "draws every row in view even beyond the budget", drawn: r(0, 1), target: r(0, 12), inView: r(0, 10), next: r(0, 11) },
+  ])("$why", ({ drawn, target, inView, next }) => {
+    expect(stepRange(drawn, target, inView, 1)).toEqual(next);
+  });
+});
+
 describe("SizeCache", () => {
   it("remembers sizes for one width and forgets them when the width changes", () => {
     const cache = new SizeCache();
     cache.resetFor(360);
     expect(cache.set(3, 120)).toBe(true);
     expect(cache.set(3, 120)).toBe(false);
+    expect(cache.set(3, 120.2)).toBe(false);
+    expect(cache.set(4, 100.3, 100)).toBe(false);
+    expect(cache.set(5, 140, 100)).toBe(true);
     cache.resetFor(360);
-    expect(cache.get(3)).toBe(120);
+    expect(cache.get(3)).toBe(120.2);
     cache.resetFor(411);
     expect(cache.get(3)).toBeUndefined();
   });
@@ -72,12 +89,15 @@ describe("VirtualList", () => {
       />,
     );
   const mounted = () => document.querySelectorAll("[data-cell]").length;
-  const scrollTo = (top: number) =>
+  /** Scrolls and lets the following frames draw the rows around the new position. */
+  const scrollTo = async (top: number) => {
     act(() => {
       const scroller = document.querySelector<HTMLElement>("[data-row]")!.parentElement!.parentElement!;
       scroller.scrollTop = top;
       scroller.dispatchEvent(new Event("scroll"));
     });
+    for (let i = 0; i < 12; i++) await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+  };
 
   it("mounts only the rows around the visible part of a long grid", () => {
     renderList();
@@ -87,9 +107,9 @@ describe("VirtualList", () => {
     expect(screen.queryByText("drama 12")).toBeNull();
   });
 
-  it.each([10_000, 40_000, 66_000])("keeps the mounted cells bounded after scrolling to %i px", (top) => {
+  it.each([10_000, 40_000, 66_000])("keeps the mounted cells bounded after scrolling to %i px", async (top) => {
     renderList();
-    scrollTo(top);
+    await scrollTo(top);
     const firstRow = Math.floor((top - 200) / 200);
     expect(screen.getByText(`drama ${firstRow * 3}`)).toBeTruthy();
     expect(screen.queryByText(`drama ${(firstRow - 1) * 3}`)).toBeNull();

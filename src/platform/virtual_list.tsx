@@ -21,11 +21,15 @@ export class SizeCache {
     return this.sizes.get(row);
   }
 
-  /** Records a measured height; true when it differs from what was remembered. */
-  set(row: number, height: number): boolean {
-    if (this.sizes.get(row) === height) return false;
+  /**
+   * Records a measured height; true when it differs from what was remembered (or, for a row not
+   * measured before, from `estimate`) by half a pixel or more. Smaller differences are layout
+   * rounding, and redrawing every offset below for them would cost a frame for nothing.
+   */
+  set(row: number, height: number, estimate?: number): boolean {
+    const known = this.sizes.get(row) ?? estimate;
     this.sizes.set(row, height);
-    return true;
+    return known === undefined || Math.abs(known - height) >= 0.5;
   }
 }
 
@@ -61,6 +65,31 @@ export function visibleRows(offsets: readonly number[], top: number, bottom: num
     else hi = mid;
   }
   return { first, end: Math.max(first, lo) };
+}
+
+type Range = { first: number; end: number };
+
+/**
+ * The rows to draw this frame on the way from `drawn` to `target`: every row in view at once,
+ * then at most `budget` more of the rows around it, nearest first, so a fling that brings many
+ * rows in spreads their building over several frames instead of stalling one.
+ */
+export function stepRange(drawn: Range, target: Range, inView: Range, budget: number): Range {
+  let first = Math.max(drawn.first, target.first);
+  let end = Math.min(drawn.end, target.end);
+  if (first >= end) {
+    first = inView.first;
+    end = inView.end;
+  }
+  first = Math.max(target.first, Math.min(first, inView.first));
+  end = Math.min(target.end, Math.max(end, inView.end));
+  for (let left = budget; left > 0 && (first > target.first || end < target.end); left--) {
+    const below = target.end - end;
+    const above = first - target.first;
+    if (below > 0 && (below >= above || above === 0)) end++;
+    else first--;
+  }
+  return { first, end };
 }
 
 export interface VirtualListProps<T> {
@@ -125,6 +154,9 @@ function RowImpl<T>({ items, start, columns, top, renderItem, paddingInline, col
 
 const Row = memo(RowImpl) as typeof RowImpl;
 
+/** Rows built per frame beyond those in view. */
+const ROWS_PER_FRAME = 1;
+
 /** The distance from the top of `scroller`'s content to the top of `el`. */
 function offsetWithin(el: HTMLElement, scroller: HTMLElement): number {
   let y = 0;
@@ -169,6 +201,7 @@ function VirtualBody<T>({
   const [viewport, setViewport] = useState({ top: 0, height: 0 });
   const [, setMeasured] = useState(0);
   const listTop = useRef(0);
+  const slotCount = useRef(0);
 
   cache.resetFor(width);
   // Nothing is drawn before the width is known: an estimate of 0 would put every row in view.
@@ -179,11 +212,21 @@ function VirtualBody<T>({
   const offsets = rowOffsets(heights, rowGap, paddingTop);
   const total = rowCount === 0 ? 0 : offsets[rowCount]! + paddingBottom;
   const band = overscan ?? Math.max(200, viewport.height * 0.75);
-  const range = visibleRows(offsets, viewport.top - band, viewport.top + viewport.height + band);
+  const target = visibleRows(offsets, viewport.top - band, viewport.top + viewport.height + band);
+  const inView = visibleRows(offsets, viewport.top, viewport.top + viewport.height);
+  const lastRange = useRef<Range>({ first: 0, end: 0 });
+  const range = stepRange(lastRange.current, target, inView, ROWS_PER_FRAME);
+  lastRange.current = range;
+  const [, setFrame] = useState(0);
+  useEffect(() => {
+    if (range.first === target.first && range.end === target.end) return;
+    const id = requestAnimationFrame(() => setFrame((n) => n + 1));
+    return () => cancelAnimationFrame(id);
+  });
 
-  // The scroll handler compares against what was last drawn, so most scroll events draw nothing.
-  const drawn = useRef({ offsets, range, band });
-  drawn.current = { offsets, range, band };
+  // The scroll handler compares against the rows wanted at the last draw, so most scroll events draw nothing.
+  const drawn = useRef({ offsets, range: target, band });
+  drawn.current = { offsets, range: target, band };
 
   const readViewport = useCallback(() => {
     const body = bodyRef.current;
@@ -217,6 +260,8 @@ function VirtualBody<T>({
     return () => scroller.removeEventListener("scroll", onScroll);
   }, [scroller]);
 
+  const estimateRef = useRef(estimate);
+  estimateRef.current = estimate;
   // One observer measures every mounted row; a changed height redraws the offsets.
   const rowElements = useRef(new Map<Element, number>());
   const observer = useMemo(() => {
@@ -228,7 +273,7 @@ function VirtualBody<T>({
         if (row === undefined) continue;
         const box = entry.borderBoxSize?.[0];
         const h = box ? box.blockSize : (entry.target as HTMLElement).offsetHeight;
-        if (h > 0 && cache.set(row, h)) changed = true;
+        if (h > 0 && cache.set(row, h, estimateRef.current)) changed = true;
       }
       if (changed) setMeasured((n) => n + 1);
     });
@@ -251,11 +296,16 @@ function VirtualBody<T>({
     [observer],
   );
 
-  const rows: ReactNode[] = [];
+  // Rows are drawn in slots: the row that scrolls in takes the slot (and so the DOM) of the one
+  // that scrolled out, and its cells are handed their new items instead of being built anew.
+  // Slots keep their order in the DOM, so nothing is ever moved.
+  slotCount.current = Math.max(slotCount.current, range.end - range.first);
+  const slots = slotCount.current;
+  const rows: ReactNode[] = new Array<ReactNode>(slots).fill(null);
   for (let r = range.first; r < range.end; r++) {
-    rows.push(
+    rows[r % slots] = (
       <Row
-        key={r}
+        key={r % slots}
         row={r}
         items={items}
         start={r * columns}
@@ -265,7 +315,7 @@ function VirtualBody<T>({
         paddingInline={paddingInline}
         columnGap={columnGap}
         observe={observe}
-      />,
+      />
     );
   }
   return (

@@ -3,7 +3,7 @@
 // is chosen and then kept (hidden, never unmounted), so lists, scroll positions and the feed's
 // player survive a change of tab. The feed's controller belongs to the shell, which pauses it
 // whenever the feed is not the page shown.
-import { lazy, Suspense, useState, type ComponentType, type CSSProperties, type ReactNode } from "react";
+import { lazy, Suspense, useState, type CSSProperties, type ReactNode } from "react";
 import { ProVideoController } from "../../bridge/content/ctrls/video_controller";
 import { useFrameSize } from "../../platform/app_frame";
 import { ScreenUtil, h, sp, w } from "../../platform/scaling";
@@ -40,24 +40,12 @@ export function changeTab(current: number, index: number, controller: PlayerComm
 }
 
 // The feed and the personal center come from their own modules, loaded when first chosen.
-// Until a module exists in the tree its tab shows an empty page.
-interface VideoCardModule {
-  VideoCardPage: ComponentType<{ controller: ProVideoController }>;
-}
-interface PersonalModule {
-  PersonalPage: ComponentType;
-}
-const cardModule = import.meta.glob<VideoCardModule>("./video_card/video_card.tsx")["./video_card/video_card.tsx"];
-const personalModule = import.meta.glob<PersonalModule>("./personal/personal.tsx")["./personal/personal.tsx"];
+const VideoCardTab = lazy(async () => ({ default: (await import("./video_card/video_card")).VideoCardPage }));
+const PersonalTab = lazy(async () => ({ default: (await import("./personal/personal")).PersonalPage }));
 
 function EmptyTab() {
   return <div style={{ position: "absolute", inset: 0, background: "#fff" }} />;
 }
-
-const VideoCardTab: ComponentType<{ controller: ProVideoController }> = cardModule
-  ? lazy(async () => ({ default: (await cardModule()).VideoCardPage }))
-  : EmptyTab;
-const PersonalTab: ComponentType = personalModule ? lazy(async () => ({ default: (await personalModule()).PersonalPage })) : EmptyTab;
 
 function TabIcon({ icon, selected }: { icon: string; selected: boolean }) {
   const size: CSSProperties = { width: w(24), height: w(24), display: "block" };

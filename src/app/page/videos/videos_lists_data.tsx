@@ -1,6 +1,6 @@
 // The paged drama grid of one category tab: three columns of covers with title, tag and follow
 // count, pull down to refresh, pull up (or scroll to the end) for the next page.
-import { useCallback, useEffect, useState, type CSSProperties } from "react";
+import { useCallback, useEffect, useState, type CSSProperties, type ReactNode } from "react";
 import { observer } from "mobx-react-lite";
 import { HOT_LIST_CID } from "../../../contract/api";
 import { Deferred } from "../../../platform/deferred";
@@ -27,24 +27,35 @@ export class VideosListsDataState extends PagedListState {
 }
 
 /** Grid geometry in design units: three 104-wide cells, 12 apart and 12 from the sides. */
-const GRID = { columns: 3, cellWidth: 104, cellHeight: 210, gap: 12, side: 12, top: 4, bottom: 16 } as const;
+export const DRAMA_GRID = { columns: 3, cellWidth: 104, cellHeight: 210, gap: 12, side: 12, top: 4, bottom: 16 } as const;
 
 /** A cell's height in px for a grid `width` px wide, keeping the cell's 104:210 design shape. */
 export function cellHeightFor(width: number): number {
-  const cellWidth = (width - 2 * ScreenUtil.wPx(GRID.side) - (GRID.columns - 1) * ScreenUtil.wPx(GRID.gap)) / GRID.columns;
-  return (cellWidth * ScreenUtil.hPx(GRID.cellHeight)) / ScreenUtil.wPx(GRID.cellWidth);
+  const cellWidth = (width - 2 * ScreenUtil.wPx(DRAMA_GRID.side) - (DRAMA_GRID.columns - 1) * ScreenUtil.wPx(DRAMA_GRID.gap)) / DRAMA_GRID.columns;
+  return (cellWidth * ScreenUtil.hPx(DRAMA_GRID.cellHeight)) / ScreenUtil.wPx(DRAMA_GRID.cellWidth);
 }
 
 const oneLine: CSSProperties = { overflow: "hidden", whiteSpace: "nowrap", textOverflow: "ellipsis" };
 
-export function DramaGridCell({ item, onOpen }: { item: ServerItem; onOpen: (item: ServerItem) => void }) {
+/** The cover of a cell: built a frame after the cell, through the image cache. */
+function deferredCover(url: string): ReactNode {
+  return <Deferred build={() => <NetworkImage url={url} width="100%" height="100%" />} />;
+}
+
+export interface DramaGridCellProps {
+  item: ServerItem;
+  onOpen: (item: ServerItem) => void;
+  renderCover?: (url: string) => ReactNode;
+}
+
+export function DramaGridCell({ item, onOpen, renderCover = deferredCover }: DramaGridCellProps) {
   const cover = imageUrlOf(item.thumb_image, buildConfig.siteBaseUrl);
   return (
     <div
       data-drama-cell=""
       onClick={() => onOpen(item)}
       style={{
-        aspectRatio: `${ScreenUtil.wPx(GRID.cellWidth)} / ${ScreenUtil.hPx(GRID.cellHeight)}`,
+        aspectRatio: `${ScreenUtil.wPx(DRAMA_GRID.cellWidth)} / ${ScreenUtil.hPx(DRAMA_GRID.cellHeight)}`,
         display: "flex",
         flexDirection: "column",
         cursor: "pointer",
@@ -52,7 +63,7 @@ export function DramaGridCell({ item, onOpen }: { item: ServerItem; onOpen: (ite
       }}
     >
       <div style={{ flex: 1, minHeight: 0, borderRadius: w(8), overflow: "hidden", background: "rgba(0,0,0,0.04)" }}>
-        <Deferred build={() => <NetworkImage url={cover} width="100%" height="100%" />} />
+        {renderCover(cover)}
       </div>
       <div style={{ ...oneLine, marginTop: h(6), fontSize: sp(13), fontWeight: 600, color: "#1F1F24", lineHeight: h(18) }}>{textOf(item.display_name)}</div>
       <div style={{ display: "flex", alignItems: "center", gap: w(4), marginTop: h(4), height: h(18) }}>
@@ -81,6 +92,33 @@ export function DramaGridCell({ item, onOpen }: { item: ServerItem; onOpen: (ite
   );
 }
 
+export interface DramaGridProps {
+  items: readonly ServerItem[];
+  onRefresh: () => Promise<unknown>;
+  onLoad: () => Promise<unknown>;
+  onOpen: (item: ServerItem) => void;
+}
+
+/** The three-column grid of cells inside the pull-to-refresh list, windowed. */
+export function DramaGrid({ items, onRefresh, onLoad, onOpen }: DramaGridProps) {
+  const renderItem = useCallback((item: ServerItem) => <DramaGridCell item={item} onOpen={onOpen} />, [onOpen]);
+  return (
+    <PullToRefresh onRefresh={onRefresh} onLoad={onLoad} style={{ width: "100%", height: "100%" }}>
+      <VirtualList
+        items={items}
+        columns={DRAMA_GRID.columns}
+        renderItem={renderItem}
+        estimateRowHeight={cellHeightFor}
+        rowGap={ScreenUtil.hPx(DRAMA_GRID.gap)}
+        paddingTop={ScreenUtil.hPx(DRAMA_GRID.top)}
+        paddingBottom={ScreenUtil.hPx(DRAMA_GRID.bottom)}
+        paddingInline={w(DRAMA_GRID.side)}
+        columnGap={w(DRAMA_GRID.gap)}
+      />
+    </PullToRefresh>
+  );
+}
+
 export interface VideosListsDataProps {
   cid: string;
 }
@@ -95,20 +133,5 @@ export const VideosListsData = observer(function VideosListsData({ cid }: Videos
   const onRefresh = useCallback(() => state.onRefresh(), [state]);
   const onLoad = useCallback(() => state.onLoad(), [state]);
   const onOpen = useCallback((item: ServerItem) => void openDrama(context, item), [context]);
-  const renderItem = useCallback((item: ServerItem) => <DramaGridCell item={item} onOpen={onOpen} />, [onOpen]);
-  return (
-    <PullToRefresh onRefresh={onRefresh} onLoad={onLoad} style={{ width: "100%", height: "100%" }}>
-      <VirtualList
-        items={state.items}
-        columns={GRID.columns}
-        renderItem={renderItem}
-        estimateRowHeight={cellHeightFor}
-        rowGap={ScreenUtil.hPx(GRID.gap)}
-        paddingTop={ScreenUtil.hPx(GRID.top)}
-        paddingBottom={ScreenUtil.hPx(GRID.bottom)}
-        paddingInline={w(GRID.side)}
-        columnGap={w(GRID.gap)}
-      />
-    </PullToRefresh>
-  );
+  return <DramaGrid items={state.items} onRefresh={onRefresh} onLoad={onLoad} onOpen={onOpen} />;
 });

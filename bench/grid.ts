@@ -1,0 +1,268 @@
+// Grid benchmark: flings through 1,000 drama cells in Chromium with the CPU slowed 4×, once in the
+// app's windowed grid (deferred covers shrunk to 400 × 400 through the image cache) and once in
+// the same cells laid out all at once with full-size covers, and prints dropped frames, long
+// animation frames and the most cells mounted at any time for both.
+//
+//   npm run bench:grid            (env: BENCH_ITEMS=1000 BENCH_FLINGS=36 CHROMIUM_PATH=…)
+import { execFileSync, execSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, resolve } from "node:path";
+import { availableParallelism, loadavg } from "node:os";
+import { build } from "vite";
+import react from "@vitejs/plugin-react";
+import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const OUT = join(ROOT, ".cache", "bench-grid");
+const APP_DIR = join(OUT, "app");
+const COVER_DIR = join(OUT, "covers");
+const ITEMS = Number(process.env.BENCH_ITEMS ?? 1000);
+const FLINGS = Number(process.env.BENCH_FLINGS ?? 36);
+const DISTINCT_COVERS = 24;
+const FLING_GAP_MS = 900;
+const CPU_RATE = Number(process.env.BENCH_CPU_RATE ?? 4);
+const COVER_SIZE = { width: 720, height: 960 };
+const VIEWPORT = { width: 360, height: 780 };
+
+async function buildPage(): Promise<void> {
+  await build({
+    root: join(ROOT, "bench", "grid"),
+    configFile: false,
+    logLevel: "warn",
+    plugins: [react()],
+    define: {
+      __BUILD_CONFIG__: JSON.stringify({ siteBaseUrl: "", adAppId: "5411368", filingNumber: "", filingLookupUrl: "https://beian.miit.gov.cn/", production: true }),
+    },
+    build: { outDir: APP_DIR, emptyOutDir: true },
+  });
+}
+
+/** Full-size poster-like JPEGs (a colour gradient), made once and kept in the cache folder. */
+function makeCovers(): Buffer[] {
+  mkdirSync(COVER_DIR, { recursive: true });
+  const covers: Buffer[] = [];
+  for (let i = 0; i < DISTINCT_COVERS; i++) {
+    const file = join(COVER_DIR, `${i}.jpg`);
+    if (!existsSync(file)) {
+      const hue = (i * 47) % 360;
+      const c0 = hslHex(hue, 0.7, 0.45);
+      const c1 = hslHex((hue + 140) % 360, 0.6, 0.15);
+      execFileSync("ffmpeg", [
+        "-v", "error", "-y", "-f", "lavfi",
+        "-i", `gradients=s=${COVER_SIZE.width}x${COVER_SIZE.height}:c0=${c0}:c1=${c1}:x0=0:y0=0:x1=${COVER_SIZE.width}:y1=${COVER_SIZE.height}:n=2:seed=${i}`,
+        "-vf", "noise=alls=12:allf=t",
+        "-frames:v", "1", "-q:v", "3", file,
+      ]);
+    }
+    covers.push(readFileSync(file));
+  }
+  return covers;
+}
+
+function hslHex(h: number, s: number, l: number): string {
+  const a = s * Math.min(l, 1 - l);
+  const f = (n: number) => {
+    const k = (n + h / 30) % 12;
+    const c = l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1));
+    return Math.round(c * 255).toString(16).padStart(2, "0");
+  };
+  return `0x${f(0)}${f(8)}${f(4)}`;
+}
+
+const TYPES: Record<string, string> = { ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css", ".png": "image/png" };
+
+function serve(covers: Buffer[]): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? "/", "http://bench").pathname;
+    const cover = /^\/cover\/(\d+)\.jpg$/.exec(path);
+    if (cover) {
+      const body = covers[Number(cover[1]) % covers.length]!;
+      res.writeHead(200, { "content-type": "image/jpeg", "content-length": body.length, "cache-control": "public, max-age=31536000" }).end(body);
+      return;
+    }
+    const file = join(APP_DIR, path === "/" ? "index.html" : path);
+    if (!file.startsWith(APP_DIR) || !existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" }).end(readFileSync(file));
+  });
+  return new Promise((ok) => server.listen(0, "127.0.0.1", () => ok({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` })));
+}
+
+interface Figures {
+  frames: number;
+  dropped: number;
+  droppedPct: number;
+  longFrames: number;
+  worstLongMs: number;
+  mountedMax: number;
+  scrolledPx: number;
+  scrollRangePx: number;
+  frameMs: number;
+}
+
+declare global {
+  interface Window {
+    __bench: { deltas: number[]; long: number[]; mountedMax: number; running: boolean; frameMs: number };
+  }
+}
+
+/**
+ * The in-page meters: rAF deltas, long animation frames, most cells mounted. Plain text, so the
+ * runner's transpiler adds nothing to it that the page would not know.
+ */
+const METERS = `(async () => {
+  const idle = [];
+  await new Promise((done) => {
+    let last = performance.now();
+    const tick = (t) => {
+      idle.push(t - last);
+      last = t;
+      if (idle.length < 60) requestAnimationFrame(tick);
+      else done();
+    };
+    requestAnimationFrame(tick);
+  });
+  idle.sort((a, b) => a - b);
+  const bench = { deltas: [], long: [], mountedMax: 0, running: true, frameMs: idle[Math.floor(idle.length / 2)] || 16.67 };
+  window.__bench = bench;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (bench.running) bench.long.push(entry.duration);
+  }).observe({ type: "long-animation-frame" });
+  let last = performance.now();
+  const frame = (t) => {
+    if (!bench.running) return;
+    bench.deltas.push(t - last);
+    last = t;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  const count = () => {
+    if (!bench.running) return;
+    bench.mountedMax = Math.max(bench.mountedMax, document.querySelectorAll("[data-drama-cell]").length);
+    setTimeout(count, 100);
+  };
+  count();
+})()`;
+
+async function startMeters(page: Page): Promise<void> {
+  await page.evaluate(METERS);
+}
+
+/**
+ * One fling: a quick touch swipe up. The touch points carry their own timestamps, so the speed
+ * the browser reads off them (and so the fling that follows) is the same on every run.
+ */
+async function fling(cdp: CDPSession, page: Page, clock: { t: number }): Promise<void> {
+  const x = VIEWPORT.width / 2;
+  const from = VIEWPORT.height * 0.8;
+  const to = VIEWPORT.height * 0.2;
+  const steps = 6;
+  const stepSec = 0.012;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: from }], timestamp: clock.t });
+  for (let i = 1; i <= steps; i++) {
+    clock.t += stepSec;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: from + ((to - from) * i) / steps }], timestamp: clock.t });
+    await page.waitForTimeout(stepSec * 1000);
+  }
+  clock.t += stepSec;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [], timestamp: clock.t });
+  await page.waitForTimeout(FLING_GAP_MS);
+  clock.t += FLING_GAP_MS / 1000;
+}
+
+async function run(browser: Browser, base: string, mode: "virtual" | "baseline"): Promise<Figures> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: "zh-CN" });
+  const page = await context.newPage();
+  page.on("pageerror", (e) => console.error(`[${mode}] page error: ${e.message}`));
+  await page.goto(`${base}?mode=${mode}&count=${ITEMS}`);
+  await page.locator("[data-drama-cell]").first().waitFor();
+  await page.waitForTimeout(1500);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_RATE });
+  await startMeters(page);
+  const scroller = mode === "virtual" ? "[data-pull-scroller]" : "[data-bench-scroller]";
+  const range = await page.$eval(scroller, (el) => el.scrollHeight - el.clientHeight);
+  const clock = { t: Date.now() / 1000 };
+  for (let i = 0; i < FLINGS; i++) {
+    await fling(cdp, page, clock);
+    const top = await page.$eval(scroller, (el) => el.scrollTop);
+    if (top >= range - 2) break;
+  }
+  const scrolledPx = await page.$eval(scroller, (el) => el.scrollTop);
+  const raw = await page.evaluate(() => {
+    window.__bench.running = false;
+    return window.__bench;
+  });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  await context.close();
+
+  let frames = 0;
+  let dropped = 0;
+  for (const d of raw.deltas) {
+    const slots = Math.max(1, Math.round(d / raw.frameMs));
+    frames += slots;
+    dropped += slots - 1;
+  }
+  const long = raw.long.filter((ms) => ms > 50);
+  return {
+    frames,
+    dropped,
+    droppedPct: frames === 0 ? 0 : (dropped / frames) * 100,
+    longFrames: long.length,
+    worstLongMs: Math.max(0, ...raw.long),
+    mountedMax: raw.mountedMax,
+    scrolledPx,
+    scrollRangePx: range,
+    frameMs: raw.frameMs,
+  };
+}
+
+function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? execSync("command -v chromium || command -v chromium-browser", { shell: "/bin/sh" }).toString().trim();
+}
+
+function report(mode: string, f: Figures): void {
+  console.log(
+    `${mode.padEnd(8)} frames=${f.frames} dropped=${f.dropped} (${f.droppedPct.toFixed(2)} %) long_frames>50ms=${f.longFrames} worst_loaf_ms=${f.worstLongMs.toFixed(0)} ` +
+      `mounted_max=${f.mountedMax} scrolled=${f.scrolledPx}/${f.scrollRangePx}px frame_ms=${f.frameMs.toFixed(2)}`,
+  );
+}
+
+async function main(): Promise<void> {
+  console.log(`load average ${loadavg().map((l) => l.toFixed(1)).join(" ")} on ${availableParallelism()} cores`);
+  console.log(`grid benchmark: ${ITEMS} items, up to ${FLINGS} flings, CPU ×${CPU_RATE}, ${VIEWPORT.width}×${VIEWPORT.height}`);
+  await buildPage();
+  const covers = makeCovers();
+  const { server, url } = await serve(covers);
+  if (process.env.BENCH_HOLD) {
+    // For profiling by hand: serve the page and wait.
+    console.log(`serving ${url}?mode=virtual and ${url}?mode=baseline; Ctrl-C to stop`);
+    return;
+  }
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"] });
+  try {
+    const virtual = await run(browser, url, "virtual");
+    report("virtual", virtual);
+    const baseline = await run(browser, url, "baseline");
+    report("baseline", baseline);
+    const ratio = baseline.droppedPct === 0 ? 0 : virtual.droppedPct / baseline.droppedPct;
+    const targets = [
+      `dropped ≤ 1 %: ${virtual.droppedPct <= 1 ? "met" : "missed"}`,
+      `no frame over 50 ms: ${virtual.longFrames === 0 ? "met" : "missed"}`,
+      `≤ ¼ of baseline's dropped share: ${ratio <= 0.25 ? "met" : "missed"}`,
+    ];
+    console.log(`targets: ${targets.join("; ")}`);
+    console.log(
+      `RESULT dropped_pct=${virtual.droppedPct.toFixed(2)} long_frames=${virtual.longFrames} mounted_max=${virtual.mountedMax} baseline_dropped_pct=${baseline.droppedPct.toFixed(2)} ratio=${ratio.toFixed(3)}`,
+    );
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+await main();
