@@ -210,8 +210,10 @@ class DramaPlayerView extends PlayerViewBase {
     const target = this.pageOfEpisode(episode);
     if (target < 0) throw new PlatformException("invalid_argument", `drama ${this.drama.id} has no episode ${episode}`);
     if (target === this.player.current) {
-      // Asked for the episode already shown: a locked one is offered again, an open one plays on.
+      // Asked for the episode already shown: a locked one is offered again, an open one plays on
+      // (from its start when it had ended).
       if (this.isLockedPage(target) && this.flow.kind === "idle") void this.flowInput({ type: "reach", index: episode });
+      else if (this.player.atEnd) this.player.replay();
       return;
     }
     if (this.flow.kind !== "idle") void this.flowInput({ type: "leave" });

@@ -18,9 +18,11 @@ const CSS = `
 .xh-slot[data-failed] .xh-retry,.xh-player>.xh-retry[data-on]{display:flex}
 .xh-retry button{display:flex;align-items:center;gap:6px;padding:10px 20px;border-radius:22px;border:1px solid rgba(255,255,255,.35);background:rgba(255,255,255,.12);color:#fff;font-size:15px}
 .xh-retry svg{width:18px;height:18px}
-.xh-glyph{position:absolute;left:50%;top:50%;width:76px;height:76px;margin:-38px 0 0 -38px;color:rgba(255,255,255,.82);filter:drop-shadow(0 2px 8px rgba(0,0,0,.45));pointer-events:none;opacity:0;transform:scale(1.25);transition:opacity .16s,transform .16s}
+.xh-glyph{position:absolute;left:50%;top:50%;width:72px;height:72px;margin:-36px 0 0 -36px;border-radius:50%;background:rgba(0,0,0,.45);color:rgba(255,255,255,.92);display:flex;align-items:center;justify-content:center;pointer-events:none;opacity:0;transform:scale(1.25);transition:opacity .16s,transform .16s}
 .xh-glyph[data-on]{opacity:1;transform:scale(1)}
-.xh-glyph svg{width:100%;height:100%}
+.xh-glyph svg{width:38px;height:38px;margin-left:4px}
+.xh-player[data-ended] .xh-glyph svg{margin-left:0}
+.xh-player[data-paused] .xh-track{height:4px}
 .xh-spinner{position:absolute;left:50%;top:50%;width:38px;height:38px;margin:-19px 0 0 -19px;border-radius:50%;border:3px solid rgba(255,255,255,.22);border-top-color:#fff;opacity:0;pointer-events:none;transition:opacity .2s}
 .xh-spinner[data-on]{opacity:1;animation:xh-spin .8s linear infinite}
 @keyframes xh-spin{to{transform:rotate(360deg)}}

@@ -93,7 +93,6 @@ class Slot {
   started = false;
   reportedPause = false;
   srcPending = false;
-  retried = false;
   startAt = 0;
   durationSent = NaN;
 
@@ -128,6 +127,7 @@ export class VerticalPlayer {
 
   private readonly slots: Slot[];
   private readonly glyph = el("div", "xh-glyph", ICONS.play);
+  private glyphIcon: string = ICONS.play;
   private readonly spinner = el("div", "xh-spinner");
   private readonly hint = el("div", "xh-hint");
   private readonly unmute: HTMLButtonElement;
@@ -185,7 +185,7 @@ export class VerticalPlayer {
       return slot;
     });
     this.unmute = controlButton("xh-unmute", `${ICONS.mute}<span>点击开启声音</span>`, "点击开启声音", () => this.setMuted(false));
-    this.unmute.style.top = `${Math.max(0, options.topOffset) + 12}px`;
+    this.unmute.style.top = `calc(var(--safe-top, 0px) + ${Math.max(0, options.topOffset) + 56}px)`;
     const track = el("div", "xh-track");
     track.append(this.buffer, this.fill, this.knob);
     this.progress.append(track);
@@ -286,6 +286,11 @@ export class VerticalPlayer {
     this.apply();
   }
 
+  /** True once the current page has played to its end (and nothing moved on from it). */
+  get atEnd(): boolean {
+    return this.ended;
+  }
+
   setRate(rate: number): void {
     this.rate = rate;
     for (const s of this.slots) s.video.playbackRate = rate;
@@ -373,7 +378,11 @@ export class VerticalPlayer {
     } else {
       this.setSpinner(false);
     }
-    toggle(this.glyph, "data-on", playable && !this.ended && this.userPaused);
+    const glyph = this.ended ? ICONS.replay : ICONS.play;
+    if (this.glyphIcon !== glyph) this.glyph.innerHTML = this.glyphIcon = glyph;
+    toggle(this.glyph, "data-on", playable && (this.ended || this.userPaused));
+    toggle(this.root, "data-paused", playable && this.userPaused && !this.ended);
+    toggle(this.root, "data-ended", playable && this.ended);
     toggle(this.progress, "data-off", !playable);
     if (playable) this.drawProgress(s);
   }
@@ -452,7 +461,6 @@ export class VerticalPlayer {
 
   private reload(s: Slot): void {
     s.failed = false;
-    s.retried = false;
     toggle(s.el, "data-failed", false);
     if (s.page?.videoUrl) {
       s.startAt = s.video.currentTime > 0 ? s.video.currentTime : s.startAt;
@@ -489,7 +497,7 @@ export class VerticalPlayer {
     s.index = index;
     s.page = page;
     s.el.dataset.page = String(index);
-    s.failed = s.started = s.reportedPause = s.srcPending = s.retried = false;
+    s.failed = s.started = s.reportedPause = s.srcPending = false;
     s.durationSent = NaN;
     s.startAt = 0;
     toggle(s.el, "data-failed", false);
@@ -567,17 +575,6 @@ export class VerticalPlayer {
       if (!v.error || !s.page?.videoUrl) return;
       s.failed = true;
       if (!isCurrent()) return; // a preload failure gets a fresh try when its page is shown
-      if (!s.retried) {
-        // One quiet retry hides a dropped connection; a second failure is reported.
-        s.retried = true;
-        s.failed = false;
-        const at = v.currentTime;
-        this.emptyVideo(s);
-        s.startAt = at;
-        this.loadSrc(s);
-        this.apply();
-        return;
-      }
       toggle(s.el, "data-failed", true);
       this.setSpinner(false);
       this.apply();
@@ -594,6 +591,7 @@ export class VerticalPlayer {
       this.ended = true;
       this.drawProgress(s);
       this.hooks.onEnd(s.index);
+      if (this.ended && s.index === this.current) this.apply();
     });
     on("waiting", () => {
       if (isCurrent()) this.spinnerSoon();
@@ -829,7 +827,11 @@ export class VerticalPlayer {
     if (s.page.locked || !s.page.videoUrl) return this.hooks.onLockedTap(s.index);
     if (s.failed) return this.retry(s);
     if (this.ended) return this.replay();
-    if (this.muted) this.setMuted(false); // a tap is the gesture sound was waiting for
+    if (this.muted) {
+      // The first tap is the gesture sound was waiting for: it brings the sound, not a pause.
+      this.setMuted(false);
+      return;
+    }
     this.userPaused = !this.userPaused;
     this.apply();
   }

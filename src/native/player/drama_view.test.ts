@@ -1,0 +1,106 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { MethodChannel, resetChannels } from "../../platform/channel";
+import { ContentSdk } from "../content/content_sdk";
+import { fakeContentService, makeContentDrama } from "../content/make_content_drama";
+import { MemoryContentStore } from "../content/storage";
+import { createDramaView, DRAMA_VIEW_TYPE } from "./drama_view";
+
+const DRAMA_ID = 31;
+let nextViewId = 1000;
+const views: { dispose(): void }[] = [];
+
+afterEach(() => {
+  for (const v of views.splice(0)) v.dispose();
+  resetChannels();
+  document.body.replaceChildren();
+});
+
+/** A drama view over a fake content service, with the app's end of its channel recording. */
+async function openView(params: Record<string, unknown> = {}) {
+  const store = new MemoryContentStore();
+  const sdk = new ContentSdk({ origin: "http://127.0.0.1:8181", fetch: fakeContentService([makeContentDrama({ id: DRAMA_ID, total: 8 })]).fetch, store });
+  await sdk.init({ settingFile: "SDK_Setting_1" });
+  const viewId = nextViewId++;
+  const heard: { method: string; args: unknown }[] = [];
+  const app = new MethodChannel(`${DRAMA_VIEW_TYPE}/${viewId}`);
+  app.setMethodCallHandler((call) => {
+    heard.push({ method: call.method, args: call.arguments });
+    return null;
+  });
+  const view = createDramaView(viewId, { id: DRAMA_ID, index: 1, detailFree: 5, unlockAdMode: 1, hideTopInfo: true, hideBottomInfo: true, ...params }, sdk);
+  views.push(view);
+  document.body.append(view.element);
+  await vi.waitFor(() => expect(view.element.querySelector(".xh-slot[data-current]")).not.toBeNull());
+  const waitFor = (method: string) =>
+    vi.waitFor(() => {
+      const found = heard.find((h) => h.method === method);
+      expect(found, method).toBeDefined();
+      return found?.args as Record<string, unknown>;
+    });
+  return { view, app, heard, store, waitFor };
+}
+
+const UNLOCK = { id: DRAMA_ID, lockSet: 2, cancel: false };
+
+describe("the drama view's unlock flow", () => {
+  it("offers a locked episode reached by setCurrentIndex and unlocks two through the custom ad", async () => {
+    const { app, view, store, waitFor } = await openView();
+    await app.invokeMethod("setCurrentIndex", 6);
+    expect((await waitFor("unlockFlowStart")).index).toBe(6);
+    expect(view.element.querySelector(".xh-slot[data-current]")?.hasAttribute("data-locked")).toBe(true);
+
+    await app.invokeMethod("unlock", UNLOCK);
+    expect((await waitFor("showCustomAd")).index).toBe(6);
+    await app.invokeMethod("setCustomAdOnShow", "1000");
+    await app.invokeMethod("setCustomAdOnReward", { verify: true, extraData: { key: "value" } });
+
+    expect(await waitFor("unlockFlowEnd")).toEqual({ errCode: 200, errMsg: "success" });
+    expect([...(await store.unlocked(DRAMA_ID))].sort()).toEqual([6, 7]);
+    expect(view.element.querySelector(".xh-slot[data-current]")?.hasAttribute("data-locked")).toBe(false);
+  });
+
+  it.each([
+    { name: "a cancel", mode: 1, steps: [["unlock", { ...UNLOCK, cancel: true }]], code: -1, unlocked: [] },
+    { name: "an unverified reward", mode: 1, steps: [["unlock", UNLOCK], ["setCustomAdOnShow", "1000"], ["setCustomAdOnReward", { verify: false, extraData: {} }]], code: -2, unlocked: [] },
+    { name: "an unlock in direct mode", mode: 0, steps: [["unlock", UNLOCK]], code: 200, unlocked: [6, 7] },
+  ] as const)("ends $name with code $code", async ({ mode, steps, code, unlocked }) => {
+    const { app, heard, store, waitFor } = await openView({ unlockAdMode: mode });
+    await app.invokeMethod("setCurrentIndex", 6);
+    await waitFor("unlockFlowStart");
+    for (const [method, args] of steps) await app.invokeMethod(method, args);
+    expect((await waitFor("unlockFlowEnd")).errCode).toBe(code);
+    expect([...(await store.unlocked(DRAMA_ID))]).toEqual(unlocked);
+    expect(heard.some((h) => h.method === "showCustomAd")).toBe(mode === 1 && steps.length > 1);
+  });
+});
+
+describe("the drama view's commands", () => {
+  it.each([
+    { name: "an unlock with no offer open", method: "unlock", args: UNLOCK, code: "bad_state" },
+    { name: "a reward with no ad asked for", method: "setCustomAdOnReward", args: { verify: true }, code: "bad_state" },
+    { name: "an episode that is no number", method: "setCurrentIndex", args: "6", code: "invalid_argument" },
+    { name: "an episode the drama does not have", method: "setCurrentIndex", args: 99, code: "invalid_argument" },
+    { name: "an unlock of another drama", method: "unlock", args: { ...UNLOCK, id: 99 }, code: "invalid_argument" },
+    { name: "an unknown command", method: "rewind", args: null, code: "unimplemented" },
+  ])("answers $name with an error", async ({ method, args, code }) => {
+    const { app } = await openView();
+    await expect(app.invokeMethod(method, args)).rejects.toMatchObject({ code });
+  });
+
+  it("answers pause and resume with null", async () => {
+    const { app } = await openView();
+    expect(await app.invokeMethod("pause")).toBeNull();
+    expect(await app.invokeMethod("resume")).toBeNull();
+  });
+
+  it("releases everything on dispose, says so once, and answers a second dispose with an error", async () => {
+    const { app, view, heard, waitFor } = await openView();
+    const videos = [...view.element.querySelectorAll("video")];
+    expect(videos.some((v) => v.hasAttribute("src"))).toBe(true);
+    expect(await app.invokeMethod("dispose")).toBeNull();
+    await waitFor("onDJXVideoClose");
+    await expect(app.invokeMethod("dispose")).rejects.toThrow();
+    expect(videos.filter((v) => v.hasAttribute("src"))).toEqual([]);
+    expect(heard.filter((h) => h.method === "onDJXVideoClose")).toHaveLength(1);
+  });
+});
