@@ -212,34 +212,41 @@ const BottomInfo = observer(function BottomInfo({ state }: { state: DramaDetails
       <div style={{ ...fill, bottom: 0, height: h(230), background: "linear-gradient(to top, rgba(0,0,0,0.66), rgba(0,0,0,0.32) 50%, rgba(0,0,0,0))" }} />
       <div
         className="xh-play-shadow"
-        style={{ ...fill, bottom: `calc(${h(14)} + 22px)`, left: w(14), right: w(64), display: "flex", flexDirection: "column", alignItems: "flex-start", gap: h(6), color: "#fff" }}
+        style={{ ...fill, bottom: `calc(${h(8)} + 20px)`, left: w(12), right: w(12), display: "flex", flexDirection: "column", alignItems: "flex-start", gap: h(6), color: "#fff" }}
       >
         <div style={{ maxWidth: "100%", fontSize: sp(17), fontWeight: 700, lineHeight: 1.3, overflow: "hidden", whiteSpace: "nowrap", textOverflow: "ellipsis" }}>{title}</div>
-        {desc !== "" && <div style={{ ...clamp3, fontSize: sp(13), lineHeight: 1.5, color: "rgba(255,255,255,0.86)" }}>{desc}</div>}
+        {desc !== "" && <div style={{ ...clamp3, marginRight: w(40), fontSize: sp(13), lineHeight: 1.5, color: "rgba(255,255,255,0.86)" }}>{desc}</div>}
         <button
           type="button"
           className="xh-play-press"
           onClick={() => void state.to_xuanzjij()}
           style={{
             pointerEvents: "auto",
-            marginTop: h(4),
-            display: "inline-flex",
+            alignSelf: "stretch",
+            marginTop: h(6),
+            display: "flex",
             alignItems: "center",
-            minHeight: 32,
-            padding: `${h(6)} ${w(12)}`,
-            border: "1px solid rgba(255,255,255,0.16)",
-            borderRadius: 999,
-            background: "rgba(255,255,255,0.16)",
-            backdropFilter: "blur(8px)",
-            WebkitBackdropFilter: "blur(8px)",
+            gap: w(8),
+            minHeight: 40,
+            padding: `0 ${w(12)}`,
+            border: 0,
+            borderRadius: w(8),
+            background: "rgba(255,255,255,0.14)",
+            backdropFilter: "blur(10px)",
+            WebkitBackdropFilter: "blur(10px)",
             color: "#fff",
             fontFamily: "inherit",
-            fontSize: sp(13),
+            fontSize: sp(14),
             fontWeight: 600,
+            textAlign: "left",
             textShadow: "none",
           }}
         >
-          {pickerEntry(total)}
+          <svg aria-hidden="true" viewBox="0 0 24 24" width={18} height={18} style={{ width: sp(17), height: sp(17), flexShrink: 0, color: "#FFC46B" }}>
+            <rect x="3" y="4" width="18" height="16" rx="3" fill="none" stroke="currentColor" strokeWidth="2" />
+            <path d="M10 9.2v5.6a.6.6 0 0 0 .9.5l4.6-2.8a.6.6 0 0 0 0-1L10.9 8.7a.6.6 0 0 0-.9.5Z" fill="currentColor" />
+          </svg>
+          <span>{pickerEntry(total)}</span>
         </button>
       </div>
     </>
