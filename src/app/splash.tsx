@@ -6,7 +6,7 @@ import { ScreenUtil, h, sp, w } from "../platform/scaling";
 import { exitApp } from "../platform/system";
 import { Routes } from "./commons/router/routes";
 import { privacyPolicyUrl, userAgreementUrl } from "./config";
-import { afterFirstFrame, SplashState } from "./splash_state";
+import type { SplashState, SplashView } from "./splash_state";
 
 export const SPLASH_LOGO = "/images/logo_login_p.png";
 /** Plain logical pixels, the same as index.html's first paint, so the hand-over does not move it. */
@@ -134,18 +134,35 @@ export function checkHasConfirm(context: BuildContext, state: SplashState): void
   void showDialog(context, () => <ConsentDialog onAgree={() => state.agree()} />, { barrierDismissible: false, canPop: () => false });
 }
 
+/** Resolves once the frame after the call has been drawn. */
+export function afterFirstFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 export function SplashPage() {
   const { width, height } = useFrameSize();
   ScreenUtil.init(width, height);
   const context = useBuildContext();
   useEffect(() => {
     let mounted = true;
-    const state: SplashState = new SplashState({
+    const firstFrame = afterFirstFrame();
+    let state: SplashState | undefined;
+    const view: SplashView = {
       isShown: () => mounted && Navigator.isActive(context),
-      askConsent: () => checkHasConfirm(context, state),
+      askConsent: () => {
+        if (state) checkHasConfirm(context, state);
+      },
       goHome: () => new Routes().pushReplacementNoParams(context),
-    });
-    void state.start(afterFirstFrame());
+    };
+    // The sequence and all it starts (stores, SDK bridges) arrive while the logo is up, so the
+    // first paint never waits for them.
+    void import("./splash_state").then(
+      (m) => {
+        state = new m.SplashState(view);
+        return state.start(firstFrame);
+      },
+      (error: unknown) => console.error("splash: the start sequence could not be loaded", error),
+    );
     return () => {
       mounted = false;
     };

@@ -53,11 +53,6 @@ const defaultDeps: SplashDeps = {
 /** A read that failed is told apart from a value that is absent. */
 type Read = { readonly failed: false; readonly value: string | undefined } | { readonly failed: true };
 
-/** Resolves once the frame after the call has been drawn. */
-export function afterFirstFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
-
 export class SplashState {
   private readonly deps: SplashDeps;
   /** The user agreed in this run: a consent write the store refused does not ask again. */
