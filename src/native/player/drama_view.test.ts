@@ -87,6 +87,16 @@ describe("the drama view's commands", () => {
     await expect(app.invokeMethod(method, args)).rejects.toMatchObject({ code });
   });
 
+  it.each([2, 4, 5])("plays episode %i when setCurrentIndex moves there from episode 1", async (episode) => {
+    const { app, view, waitFor } = await openView();
+    await app.invokeMethod("setCurrentIndex", episode);
+    expect((await waitFor("onDJXPageChange")).index).toBe(episode);
+    const video = view.element.querySelector<HTMLVideoElement>(".xh-slot[data-current] video");
+    expect(video?.getAttribute("src")).toMatch(new RegExp(`/${DRAMA_ID}/${episode}\\.mp4$`));
+    expect(video?.paused).toBe(false);
+    expect(view.element.querySelectorAll("video")).toHaveLength(3);
+  });
+
   it("answers pause and resume with null", async () => {
     const { app } = await openView();
     expect(await app.invokeMethod("pause")).toBeNull();

@@ -235,11 +235,13 @@ export class VerticalPlayer {
     this.ended = false;
     this.userPaused = false;
     const cur = this.slotOf(target);
+    // A jump by a multiple of three lands in the very slot it leaves: that one is simply reloaded.
+    if (leaving === cur) this.leaving = null;
     this.assign(cur, target, true);
     if (cur.failed) this.reload(cur);
     // The new page starts first; the one left is stopped right after (it is sliding away).
     this.apply();
-    if (leaving) this.silence(leaving);
+    if (leaving && leaving !== cur) this.silence(leaving);
     // Reports wait for the new page's first frame, so they do not hold back the frame itself.
     this.holdReports(this.playable(cur));
     const adjacent = Math.abs(target - from) === 1;
@@ -248,6 +250,8 @@ export class VerticalPlayer {
     this.offset = 0;
     this.layout(animate && adjacent ? Math.round(160 + 120 * remaining) : 0);
     this.report(() => this.hooks.onSettle(from, target, fromTime));
+    // A page loaded ahead learnt its duration while it was not the one shown.
+    this.report(() => this.reportDuration(cur));
     this.scheduleNeighbours();
     return true;
   }
@@ -373,7 +377,8 @@ export class VerticalPlayer {
       else if (!want && !s.video.paused) s.video.pause();
       if (!want && !this.ended && s.started && !s.reportedPause) {
         s.reportedPause = true;
-        this.hooks.onPause(s.index);
+        const index = s.index;
+        this.report(() => this.hooks.onPause(index));
       }
     } else {
       this.setSpinner(false);
@@ -390,7 +395,8 @@ export class VerticalPlayer {
   private play(s: Slot): void {
     if (s.reportedPause) {
       s.reportedPause = false;
-      if (s.started) this.hooks.onContinue(s.index);
+      const index = s.index;
+      if (s.started) this.report(() => this.hooks.onContinue(index));
     }
     if (s.srcPending) this.loadSrc(s);
     if (!s.started) {
@@ -433,17 +439,22 @@ export class VerticalPlayer {
     const gen = s.gen;
     const fire = () => {
       if (this.disposed || s.gen !== gen || s.started || s.index !== this.current || s.video.paused) return;
-      s.started = true;
-      this.setSpinner(false);
-      const index = s.index;
-      this.report(() => {
-        this.hooks.onStart(index);
-        this.loadNeighbours();
-      });
-      this.releaseReports();
+      this.markStarted(s);
     };
     if (typeof s.video.requestVideoFrameCallback === "function") s.video.requestVideoFrameCallback(fire);
     else s.video.addEventListener("playing", fire, { once: true, signal: this.listeners.signal });
+  }
+
+  /** The current page shows its first frame: it has started, and the held reports may go. */
+  private markStarted(s: Slot): void {
+    s.started = true;
+    this.setSpinner(false);
+    const index = s.index;
+    this.report(() => {
+      this.hooks.onStart(index);
+      this.loadNeighbours();
+    });
+    this.releaseReports();
   }
 
   /** Stops a page that is being left: no pause event, and it starts afresh when shown again. */
@@ -579,7 +590,9 @@ export class VerticalPlayer {
       this.setSpinner(false);
       this.apply();
       const code = v.error.code;
-      this.hooks.onMediaError(s.index, code, v.error.message || MEDIA_ERRORS[code] || "media error");
+      const message = v.error.message || MEDIA_ERRORS[code] || "media error";
+      const index = s.index;
+      this.report(() => this.hooks.onMediaError(index, code, message));
     });
     for (const type of ["playing", "pause", "seeked", "ratechange"]) {
       on(type, () => {
@@ -590,8 +603,12 @@ export class VerticalPlayer {
       if (!isCurrent()) return;
       this.ended = true;
       this.drawProgress(s);
-      this.hooks.onEnd(s.index);
-      if (this.ended && s.index === this.current) this.apply();
+      const index = s.index;
+      this.report(() => {
+        if (index !== this.current || !this.ended) return;
+        this.hooks.onEnd(index);
+        if (this.ended && index === this.current) this.apply();
+      });
     });
     on("waiting", () => {
       if (isCurrent()) this.spinnerSoon();
@@ -601,13 +618,8 @@ export class VerticalPlayer {
     });
     on("timeupdate", () => {
       if (!isCurrent()) return;
-      if (!s.started && v.currentTime > 0.25 && !v.paused) {
-        // A frame was shown before the frame callback was armed.
-        s.started = true;
-        this.setSpinner(false);
-        this.hooks.onStart(s.index);
-        this.loadNeighbours();
-      }
+      // A frame shown before the frame callback was armed still counts as the start.
+      if (!s.started && v.currentTime > 0.25 && !v.paused) this.markStarted(s);
       this.hooks.onProgress(s.index, v.currentTime);
     });
     on("progress", () => {
@@ -619,7 +631,8 @@ export class VerticalPlayer {
     const d = s.video.duration;
     if (s.index !== this.current || !Number.isFinite(d) || d <= 0 || d === s.durationSent) return;
     s.durationSent = d;
-    this.hooks.onDuration(s.index, d);
+    const index = s.index;
+    this.report(() => this.hooks.onDuration(index, d));
   }
 
   // ---- drawing -------------------------------------------------------------------------------
@@ -882,7 +895,8 @@ export class VerticalPlayer {
         this.stopSeekDrag();
         s.video.currentTime = sec;
         this.drawProgress(s);
-        this.hooks.onSeek(s.index, sec);
+        const index = s.index;
+        this.report(() => this.hooks.onSeek(index, sec));
         if (this.ended) {
           this.ended = false;
           this.apply();
