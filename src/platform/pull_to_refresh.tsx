@@ -185,6 +185,8 @@ export function PullToRefresh({ onRefresh, onLoad, children, style, className, i
   const applyView = useCallback((view: PullView) => {
     const root = rootRef.current;
     if (!root) return;
+    // Set at once (not on the next draw), so whoever watches the list sees the state it is in.
+    root.dataset.pull = view.kind ? `${view.kind}:${view.state}` : "idle";
     const transition = view.animate ? `transform ${SETTLE_MS}ms cubic-bezier(0.2, 0.8, 0.2, 1)` : "none";
     const list = root.querySelector<HTMLElement>("[data-pull-scroller]");
     for (const el of [list, headerRef.current, footerRef.current]) if (el) el.style.transition = transition;
@@ -344,7 +346,7 @@ export function PullToRefresh({ onRefresh, onLoad, children, style, className, i
   };
 
   return (
-    <div ref={rootRef} className={className} style={{ position: "relative", overflow: "hidden", ...style }}>
+    <div ref={rootRef} data-pull="idle" className={className} style={{ position: "relative", overflow: "hidden", ...style }}>
       {indicator("header", headerRef)}
       {indicator("footer", footerRef)}
       <div

@@ -1,0 +1,182 @@
+// Browsing as a phone user: the category page with the hot-list grid, pull-to-refresh with real
+// touches, paging by scrolling, switching categories, and searching.
+import { expect, test, type APIRequestContext, type Page, type Request } from "@playwright/test";
+import { startApp } from "./util";
+
+const HOT = "11111111111";
+
+interface Item {
+  display_name: string;
+}
+
+async function apiPage(request: APIRequestContext, path: string): Promise<{ data: Item[]; last_page: number }> {
+  const body = (await (await request.get(`/api/${path}`)).json()) as { code: number; data: { data: Item[]; last_page: number } };
+  expect(body.code).toBe(1);
+  return body.data;
+}
+
+/** A real touch drag through CDP: the page sees touchstart, touchmoves and (unless held) touchend. */
+async function touchDrag(page: Page, from: { x: number; y: number }, toY: number, { steps = 12, release = true } = {}) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: from.x, y: from.y + ((toY - from.y) * i) / steps }] });
+    await page.waitForTimeout(16);
+  }
+  const end = async () => {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await cdp.detach();
+  };
+  if (release) await end();
+  return { end, move: (y: number) => cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: from.x, y }] }) };
+}
+
+const swipeUp = (page: Page) => touchDrag(page, { x: 180, y: 600 }, 200, { steps: 8 });
+
+/** The indicator line reading `text` on the page `pageName` (inactive indicators are hidden). */
+const indicatorOn = (pageName: string) => (page: Page, text: string) => page.locator(`[data-page=${pageName}]`).getByText(text, { exact: true });
+const indicator = indicatorOn("video");
+const results = indicatorOn("search_details");
+
+const scrollTop = (page: Page) => page.locator("[data-page=video] [data-pull-scroller]").evaluate((el) => el.scrollTop);
+
+/** Swipes up until `request` has been sent (at most `tries` swipes). */
+async function swipeUntil(page: Page, request: Promise<Request>, tries = 10): Promise<Request> {
+  let sent: Request | undefined;
+  void request.then((r) => (sent = r));
+  for (let i = 0; i < tries && !sent; i++) await swipeUp(page);
+  return await request;
+}
+
+test.describe("browsing the category page", () => {
+  test("opens on 剧场 with the hot list's first page in the grid, asked for with the device id", async ({ page, request }) => {
+    const hot = page.waitForRequest((r) => r.url().includes(`/api/shortplay/hot_list?page=1&cid=${HOT}`));
+    await startApp(page);
+    const sent = await hot;
+    expect(sent.headers()["useruuid"]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(sent.headers()["token"]).toBeUndefined();
+    const first = await apiPage(request, `shortplay/hot_list?page=1&cid=${HOT}`);
+    await expect(page.getByText(first.data[0]!.display_name, { exact: true })).toBeVisible();
+    await expect(page.getByRole("tab", { name: "剧场" })).toHaveAttribute("aria-selected", "true");
+    await expect(page.getByRole("tab", { selected: true }).filter({ hasText: "热门" })).toBeVisible();
+  });
+
+  test("a touch pull-down reads 下拉刷新, 松手刷新, 正在刷新 and 刷新完成, and refreshes page 1", async ({ page, request }) => {
+    await startApp(page);
+    const first = await apiPage(request, `shortplay/hot_list?page=1&cid=${HOT}`);
+    await expect(page.getByText(first.data[0]!.display_name, { exact: true })).toBeVisible();
+
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**/api/shortplay/hot_list?page=1*`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const refresh = page.waitForRequest((r) => r.url().includes(`hot_list?page=1&cid=${HOT}`));
+
+    const pull = await touchDrag(page, { x: 180, y: 300 }, 330, { steps: 3, release: false });
+    await expect(indicator(page, "下拉刷新")).toBeVisible();
+    await pull.move(420);
+    await pull.move(520);
+    await expect(indicator(page, "松手刷新")).toBeVisible();
+    await pull.end();
+    await expect(indicator(page, "正在刷新")).toBeVisible();
+    await refresh;
+    release();
+    await expect(indicator(page, "刷新完成")).toBeVisible();
+    await expect(page.getByText(first.data[0]!.display_name, { exact: true })).toBeVisible();
+    await expect(indicator(page, "刷新完成")).toBeHidden({ timeout: 3000 });
+  });
+
+  test("scrolling to the end of the grid loads page 2 below page 1", async ({ page, request }) => {
+    await startApp(page);
+    const second = await apiPage(request, `shortplay/hot_list?page=2&cid=${HOT}`);
+    await expect(page.locator("[data-drama-cell]").first()).toBeVisible();
+    await swipeUntil(page, page.waitForRequest((r) => r.url().includes(`hot_list?page=2&cid=${HOT}`)));
+    const title = page.getByText(second.data[0]!.display_name, { exact: true });
+    await expect.poll(async () => (await title.isVisible()) || (await swipeUp(page), false), { timeout: 15_000 }).toBe(true);
+  });
+
+  test("another category and back shows page 1 of the hot list again, at the top", async ({ page }) => {
+    await startApp(page);
+    await expect(page.locator("[data-drama-cell]").first()).toBeVisible();
+    await swipeUp(page);
+    await expect.poll(() => scrollTop(page)).toBeGreaterThan(0);
+
+    const other = page.waitForRequest((r) => /\/api\/shortplay\/list\?page=1&cid=\d+$/.test(r.url()));
+    await page.getByRole("tab", { name: "霸总" }).tap();
+    await other;
+    await expect(page.getByRole("tab", { name: "霸总" })).toHaveAttribute("aria-selected", "true");
+
+    const again = page.waitForRequest((r) => r.url().includes(`hot_list?page=1&cid=${HOT}`));
+    await page.getByRole("tab", { name: "热门" }).tap();
+    await again;
+    await expect(page.locator("[data-drama-cell]").first()).toBeVisible();
+    expect(await scrollTop(page)).toBe(0);
+  });
+
+  test("a sideways swipe over the grid changes neither the category nor the tab", async ({ page }) => {
+    await startApp(page);
+    await expect(page.locator("[data-drama-cell]").first()).toBeVisible();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 320, y: 400 }] });
+    for (let x = 300; x >= 40; x -= 20) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: 402 }] });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await page.waitForTimeout(500);
+    await expect(page.getByRole("tab", { name: "热门" })).toHaveAttribute("aria-selected", "true");
+    await expect(page.getByRole("tab", { name: "剧场" })).toHaveAttribute("aria-selected", "true");
+  });
+});
+
+test.describe("searching", () => {
+  async function openSearch(page: Page) {
+    await startApp(page);
+    await page.getByText("恭喜发财").tap();
+    await expect(page.getByRole("heading", { name: "搜索" })).toBeVisible();
+    return page.getByPlaceholder("输入短剧名进行搜索");
+  }
+
+  test("the search bar opens search, and a typed title finds its drama", async ({ page, request }) => {
+    const [drama] = (await apiPage(request, `shortplay/hot_list?page=1&cid=${HOT}`)).data;
+    const field = await openSearch(page);
+    await expect(field).toHaveValue("");
+    await field.tap();
+    await page.keyboard.type(drama!.display_name);
+    const sent = page.waitForRequest((r) => r.url().includes("/api/shortplay/search?name="));
+    await page.keyboard.press("Enter");
+    expect(new URL((await sent).url()).searchParams.get("name")).toBe(drama!.display_name);
+    await expect(page.locator("[data-search-row]").getByText(drama!.display_name, { exact: true })).toBeVisible();
+  });
+
+  test("pulling up pages through the results, and stops at the last page", async ({ page, request }) => {
+    const query = "的";
+    const pageOne = await apiPage(request, `shortplay/search?name=${encodeURIComponent(query)}&page=1`);
+    expect(pageOne.last_page).toBe(2);
+    const field = await openSearch(page);
+    await field.tap();
+    await page.keyboard.type(query);
+    await page.getByRole("button", { name: "搜索" }).tap();
+    await expect(page.locator("[data-search-row]").first()).toBeVisible();
+
+    const pages: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/api/shortplay/search")) pages.push(new URL(r.url()).searchParams.get("page") ?? "");
+    });
+    const second = await apiPage(request, `shortplay/search?name=${encodeURIComponent(query)}&page=2`);
+    const last = page.getByText(second.data[second.data.length - 1]!.display_name, { exact: true });
+    await expect.poll(async () => (await last.isVisible()) || (await swipeUp(page), false), { timeout: 20_000 }).toBe(true);
+    for (let i = 0; i < 3; i++) await swipeUp(page);
+    // At the end, past the last page: the footer still follows the pull, and letting go asks for nothing.
+    // Let the indicator of the last swipe finish before the next pull.
+    await expect(page.locator("[data-page=search_details] [data-pull]")).toHaveAttribute("data-pull", "idle");
+    const pull = await touchDrag(page, { x: 180, y: 650 }, 560, { steps: 3, release: false });
+    await expect(results(page, "上拉加载")).toBeVisible();
+    await pull.move(450);
+    await pull.move(330);
+    await expect(results(page, "松手加载")).toBeVisible();
+    await pull.end();
+    await expect(results(page, "松手加载")).toBeHidden();
+    await page.waitForTimeout(500);
+    expect(pages).toEqual(["2"]);
+  });
+});
