@@ -5,6 +5,8 @@
 // Chromium at 411 × 891 with touch and 4× CPU throttling. Each swipe is real touch input; the
 // figure is the time from its touchend to the first frame of the episode it brought, as the page
 // sees it (requestVideoFrameCallback). Ends with one RESULT line.
+//   --network mobile   also emulates a mobile connection (40 ms latency, 12 Mbit/s) on both pages,
+//                      which is where a player that loads ahead and one that does not part ways.
 import { spawn, execSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { createServer } from "node:net";
@@ -24,6 +26,9 @@ function argValue(name: string, fallback: number): number {
   return Number.isFinite(v) && v > 0 ? v : fallback;
 }
 const SWIPES = Math.max(30, argValue("--swipes", 30));
+/** Swipes made first and not counted, on both pages alike (code and caches warm up). */
+const WARM_UP = 2;
+const MOBILE = process.argv.includes("--network") && process.argv[process.argv.indexOf("--network") + 1] === "mobile";
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;
@@ -79,21 +84,27 @@ interface Drama {
   episodes: { videoUrl: string; posterUrl: string }[];
 }
 
-/** The fixture's longest drama, with every episode's media made (they are made on demand). */
-async function preparedDrama(base: string): Promise<Drama> {
+async function mediaMade(base: string, urls: string[]): Promise<void> {
+  for (const url of urls) {
+    const deadline = Date.now() + 180_000;
+    while (!(await fetch(new URL(url, base), { headers: { range: "bytes=0-0" } })).ok) {
+      if (Date.now() > deadline) throw new Error(`media never came: ${url}`);
+      await new Promise((r) => setTimeout(r, 500));
+    }
+  }
+}
+
+/**
+ * The fixture's longest drama and the feed, with the media both runs play already made (the
+ * server makes media on demand; making them is not what is measured).
+ */
+async function preparedCatalogue(base: string): Promise<{ drama: Drama; feed: Drama[] }> {
   const { dramas } = (await (await fetch(`${base}/content/feed?page=1&size=50`)).json()) as { dramas: Drama[] };
   const drama = [...dramas].sort((a, b) => b.total - a.total)[0];
   if (!drama) throw new Error("the feed is empty");
-  for (const e of drama.episodes) {
-    for (const url of [e.videoUrl, e.posterUrl]) {
-      const deadline = Date.now() + 120_000;
-      while (!(await fetch(new URL(url, base), { headers: { range: "bytes=0-0" } })).ok) {
-        if (Date.now() > deadline) throw new Error(`media never came: ${url}`);
-        await new Promise((r) => setTimeout(r, 500));
-      }
-    }
-  }
-  return drama;
+  await mediaMade(base, drama.episodes.flatMap((e) => [e.videoUrl, e.posterUrl]));
+  await mediaMade(base, dramas.flatMap((d) => (d.episodes[0] ? [d.episodes[0].videoUrl, d.episodes[0].posterUrl] : [])));
+  return { drama, feed: dramas };
 }
 
 async function swipe(page: Page, direction: "up" | "down"): Promise<void> {
@@ -109,19 +120,26 @@ async function swipe(page: Page, direction: "up" | "down"): Promise<void> {
   await cdp.detach();
 }
 
-/** Opens `url` in a fresh context (its own media cache), swipes through the drama and back. */
+/**
+ * Opens `url` in a fresh context (its own media cache) and swipes: through `pages` pages and
+ * back again, or ever onwards when the pages do not end.
+ */
 async function measure(browser: Browser, url: string, pages: number, label: string): Promise<number[]> {
   const context = await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: "zh-CN" });
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error(`${label}: page error: ${e.message}`));
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  if (MOBILE) {
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 40, downloadThroughput: (12e6 / 8) | 0, uploadThroughput: (3e6 / 8) | 0 });
+  }
   await page.goto(url);
   await page.waitForFunction(() => window.__started === true, undefined, { timeout: 60_000 });
   await page.waitForFunction(() => [...document.querySelectorAll("video")].some((v) => !v.paused && v.currentTime > 0), undefined, { timeout: 60_000 });
   let at = 0;
   let dir: 1 | -1 = 1;
-  for (let n = 0; n < SWIPES; n++) {
+  for (let n = 0; n < SWIPES + WARM_UP; n++) {
     if (at + dir < 0 || at + dir >= pages) dir = dir === 1 ? -1 : 1;
     // A viewer watches a moment before moving on; the player uses it to load what is next.
     await page.waitForTimeout(1200);
@@ -130,7 +148,7 @@ async function measure(browser: Browser, url: string, pages: number, label: stri
     at += dir;
     await page.waitForFunction((count) => window.__swipeLatencies.length > count, before, { timeout: 20_000 });
   }
-  const samples = await page.evaluate(() => window.__swipeLatencies);
+  const samples = (await page.evaluate(() => window.__swipeLatencies)).slice(WARM_UP);
   await context.close();
   console.log(`${label} samples (ms, in swipe order): ${samples.map((x) => Math.round(x)).join(" ")}`);
   return samples;
@@ -161,14 +179,19 @@ async function main(): Promise<void> {
   });
   try {
     const base = `http://127.0.0.1:${port}`;
-    const drama = await preparedDrama(base);
+    const { drama } = await preparedCatalogue(base);
     const pages = drama.episodes.length;
-    console.log(`drama ${drama.id}: ${pages} episodes, ${SWIPES} swipes each way at ${WIDTH}×${HEIGHT}, touch, ${CPU_SLOWDOWN}× CPU slowdown`);
+    console.log(`${SWIPES} swipes (after ${WARM_UP} not counted) per run at ${WIDTH}×${HEIGHT}, touch, ${CPU_SLOWDOWN}× CPU slowdown, ${MOBILE ? "mobile" : "local"} network`);
+    console.log(`drama view: drama ${drama.id}, ${pages} episodes, up to the last and back`);
     // Every episode free, so that the swipes measure playback rather than the unlock offer.
-    const player = summary("player (3 recycled videos, next preloaded)", await measure(browser, `${base}/e2e/harness/player.html?id=${drama.id}&index=1&detailFree=${pages}`, pages, "player"));
-    const baseline = summary("baseline (one video, src swapped)", await measure(browser, `${base}/e2e/harness/baseline.html?id=${drama.id}`, pages, "baseline"));
+    const player = summary("  player (3 recycled videos, next preloaded)", await measure(browser, `${base}/e2e/harness/player.html?id=${drama.id}&index=1&detailFree=${pages}`, pages, "  player"));
+    const baseline = summary("  baseline (one video, src swapped)", await measure(browser, `${base}/e2e/harness/baseline.html?id=${drama.id}`, pages, "  baseline"));
+    console.log("theater feed: onwards through the recommended dramas, each new");
+    const feedPlayer = summary("  player (3 recycled videos, next preloaded)", await measure(browser, `${base}/e2e/harness/player.html?view=theater`, Infinity, "  player"));
+    const feedBaseline = summary("  baseline (one video, src swapped)", await measure(browser, `${base}/e2e/harness/baseline.html?feed=1`, Infinity, "  baseline"));
+    console.log(`theater ratio of p95s: ${(feedPlayer.p95 / feedBaseline.p95).toFixed(2)}`);
     const ratio = player.p95 / baseline.p95;
-    console.log(`ratio of p95s: ${ratio.toFixed(2)} (target: p95 <= 100 ms and <= 0.3 x baseline)`);
+    console.log(`drama view ratio of p95s: ${ratio.toFixed(2)} (target: p95 <= 100 ms and <= 0.3 x baseline)`);
     console.log(`RESULT p50_ms=${player.p50.toFixed(1)} p95_ms=${player.p95.toFixed(1)} baseline_p95_ms=${baseline.p95.toFixed(1)} ratio=${ratio.toFixed(2)}`);
   } finally {
     await browser.close();

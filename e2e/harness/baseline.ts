@@ -1,6 +1,7 @@
 // Test-only page: the naive player the benchmark compares with — one <video> whose src is
 // swapped at the end of each vertical swipe. Same episodes, same latency probe as the harness.
-//   ?id=…   the drama whose episodes it plays
+//   ?id=…     the episodes of that drama
+//   ?feed=1   the first episode of each drama of the recommended feed, in feed order
 
 declare global {
   interface Window {
@@ -17,10 +18,11 @@ video.preload = "auto";
 document.body.append(video);
 
 async function main() {
-  const id = new URLSearchParams(location.search).get("id") ?? "";
-  const res = await fetch(`/content/dramas?ids=${encodeURIComponent(id)}`);
+  const query = new URLSearchParams(location.search);
+  const feed = query.get("feed") === "1";
+  const res = await fetch(feed ? "/content/feed?page=1&size=50" : `/content/dramas?ids=${encodeURIComponent(query.get("id") ?? "")}`);
   const { dramas } = (await res.json()) as { dramas: { episodes: { videoUrl: string }[] }[] };
-  const urls = dramas[0]?.episodes.map((e) => e.videoUrl) ?? [];
+  const urls = feed ? dramas.map((d) => d.episodes[0]?.videoUrl ?? "") : (dramas[0]?.episodes.map((e) => e.videoUrl) ?? []);
   let at = 0;
   let y0 = 0;
   video.src = urls[0] ?? "";
