@@ -38,8 +38,8 @@ export default defineConfig({
   ],
   webServer: {
     // One small fixture catalogue, made afresh for each run.
-    command: "rm -rf .cache/e2e-data && tsx server/main.ts",
-    env: { PORT: String(E2E_PORT), HOST: "127.0.0.1", DATA_DIR: ".cache/e2e-data", SEED_PROFILE: "fixture", APP_DIR: "dist-e2e", NODE_ENV: "development" },
+    command: `rm -rf .cache/e2e-data-${E2E_PORT} && tsx server/main.ts`,
+    env: { PORT: String(E2E_PORT), HOST: "127.0.0.1", DATA_DIR: `.cache/e2e-data-${E2E_PORT}`, SEED_PROFILE: "fixture", APP_DIR: "dist-e2e", NODE_ENV: "development" },
     url: `${baseURL}/api/shortplay/category`,
     timeout: 180_000,
     reuseExistingServer: !process.env.CI,
