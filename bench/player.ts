@@ -12,7 +12,8 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs"
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser } from "playwright-core";
+import { swipe } from "../e2e/harness/swipe";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const OUT_DIR = join(ROOT, ".cache", "bench-player-dist");
@@ -107,19 +108,6 @@ async function preparedCatalogue(base: string): Promise<{ drama: Drama; feed: Dr
   return { drama, feed: dramas };
 }
 
-async function swipe(page: Page, direction: "up" | "down"): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const x = WIDTH / 2;
-  const [y0, y1] = direction === "up" ? [HEIGHT * 0.72, HEIGHT * 0.3] : [HEIGHT * 0.3, HEIGHT * 0.72];
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: y0 }] });
-  for (let i = 1; i <= 10; i++) {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: y0 + ((y1 - y0) * i) / 10 }] });
-    await new Promise((r) => setTimeout(r, 12));
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
-}
-
 /**
  * Opens `url` in a fresh context (its own media cache) and swipes: through `pages` pages and
  * back again, or ever onwards when the pages do not end.
@@ -144,7 +132,7 @@ async function measure(browser: Browser, url: string, pages: number, label: stri
     // A viewer watches a moment before moving on; the player uses it to load what is next.
     await page.waitForTimeout(1200);
     const before = await page.evaluate(() => window.__swipeLatencies.length);
-    await swipe(page, dir === 1 ? "up" : "down");
+    await swipe(page, dir === 1 ? "up" : "down", { steps: 10, stepMs: 12 });
     at += dir;
     await page.waitForFunction((count) => window.__swipeLatencies.length > count, before, { timeout: 20_000 });
   }

@@ -2,6 +2,7 @@
 // (episodes, swipes, the unlock flow, history) and the theater feed, driven through the app's
 // own view components in the test harness page.
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
+import { swipe } from "./harness/swipe";
 
 interface HarnessEvent {
   name: string;
@@ -42,20 +43,6 @@ async function heard(page: Page, name: string, index?: number): Promise<HarnessE
     }, { message: `${name}${index === undefined ? "" : ` of episode ${index}`}`, timeout: 30_000 })
     .toBe(true);
   return found as HarnessEvent;
-}
-
-/** A real touch swipe (Playwright's touchscreen only taps). */
-async function swipe(page: Page, direction: "up" | "down"): Promise<void> {
-  const { width, height } = page.viewportSize() ?? { width: 411, height: 891 };
-  const cdp = await page.context().newCDPSession(page);
-  const x = width / 2;
-  const [y0, y1] = direction === "up" ? [height * 0.75, height * 0.25] : [height * 0.25, height * 0.75];
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: y0 }] });
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: y0 + ((y1 - y0) * i) / 8 }] });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
 }
 
 const controller = (page: Page, script: string) => page.evaluate(`window.__controller.${script}`);

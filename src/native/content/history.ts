@@ -1,18 +1,9 @@
 // Watch history as the content SDK keeps it: one entry per drama (its last episode and the
 // position in it), listed most recent first.
+import type { ContentDrama } from "../../contract/content";
 
-export interface DramaSnapshot {
-  id: number;
-  title: string;
-  coverImage: string;
-  desc: string;
-  status: number;
-  total: number;
-  type: string;
-  typeId: number;
-  freeSet: number;
-  lockSet: number;
-}
+/** A drama without its episodes: what history keeps of it. */
+export type DramaSnapshot = Omit<ContentDrama, "episodes">;
 
 export interface HistoryEntry {
   dramaId: number;
