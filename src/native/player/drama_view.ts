@@ -36,31 +36,36 @@ class DramaPlayerView extends PlayerViewBase {
 
   // ---- content -----------------------------------------------------------------------------
 
-  private async load(): Promise<void> {
-    this.player.setLoading(true);
-    try {
-      const id = this.params.id;
-      if (id === null || typeof id === "bigint") throw new ContentError(`no drama ${String(id)}`);
-      const catalogue = await this.sdk.catalogue();
-      const [drama] = await catalogue.dramas([id]);
-      if (!drama || drama.episodes.length === 0) throw new ContentError(`drama ${id} is not available`, 404);
-      const [unlocked, history] = await Promise.all([this.sdk.store.unlocked(drama.id), this.sdk.store.history(drama.id)]);
-      if (this.disposed) return;
-      this.drama = drama;
-      this.episodes = drama.episodes;
-      this.unlocked = unlocked;
-      const first = this.pageOfEpisode(this.wanted ?? this.params.index);
-      const start = first >= 0 ? first : 0;
-      const ep = this.episodes[start];
-      if (ep) this.resume = { index: ep.index, sec: resumePosition(history, ep.index, ep.durationSec) };
-      this.player.setLoading(false);
-      this.player.start(start);
-      this.drawChrome();
-      this.warnIfCellular();
-      if (this.isLockedPage(start)) void this.flowInput({ type: "reach", index: this.episodes[start]?.index ?? 1 });
-    } catch (e) {
-      this.failed(e, () => void this.load());
-    }
+  private load(): Promise<void> {
+    return this.loadAndStart(
+      () => this.fetchDrama(),
+      () => this.shown(),
+    );
+  }
+
+  /** The drama, its unlocks and where to resume; gives the page to start on. */
+  private async fetchDrama(): Promise<number> {
+    const id = this.params.id;
+    if (id === null || typeof id === "bigint") throw new ContentError(`no drama ${String(id)}`);
+    const catalogue = await this.sdk.catalogue();
+    const [drama] = await catalogue.dramas([id]);
+    if (!drama || drama.episodes.length === 0) throw new ContentError(`drama ${id} is not available`, 404);
+    const [unlocked, history] = await Promise.all([this.sdk.store.unlocked(drama.id), this.sdk.store.history(drama.id)]);
+    this.drama = drama;
+    this.episodes = drama.episodes;
+    this.unlocked = unlocked;
+    const first = this.pageOfEpisode(this.wanted ?? this.params.index);
+    const start = first >= 0 ? first : 0;
+    const ep = this.episodes[start];
+    if (ep) this.resume = { index: ep.index, sec: resumePosition(history, ep.index, ep.durationSec) };
+    return start;
+  }
+
+  /** The first page is up: overlays drawn, and a locked one offered at once. */
+  private shown(): void {
+    this.drawChrome();
+    const ep = this.episodes[this.player.current];
+    if (ep && this.isLockedPage(this.player.current)) void this.flowInput({ type: "reach", index: ep.index });
   }
 
   private get freeCount(): number {

@@ -47,19 +47,13 @@ class TheaterPlayerView extends PlayerViewBase {
     void this.load();
   }
 
-  private async load(): Promise<void> {
-    this.player.setLoading(true);
-    try {
+  private load(): Promise<void> {
+    return this.loadAndStart(async () => {
       this.catalogueRef = await this.sdk.catalogue();
       await this.fetchMore();
-      if (this.disposed) return;
       if (this.items.length === 0) throw new Error("the feed is empty");
-      this.player.setLoading(false);
-      this.player.start(0);
-      this.warnIfCellular();
-    } catch (e) {
-      this.failed(e, () => void this.load());
-    }
+      return 0;
+    });
   }
 
   private fetchMore(): Promise<void> {

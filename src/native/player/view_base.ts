@@ -75,6 +75,24 @@ export abstract class PlayerViewBase implements NativeView {
     void this.sdk.recordHistory(c.drama, c.index, positionSec);
   }
 
+  /**
+   * Fetches what the view shows (a spinner meanwhile) and starts it; a failure leaves the retry
+   * control, which runs the same again.
+   */
+  protected async loadAndStart(load: () => Promise<number>, started: () => void = () => {}): Promise<void> {
+    this.player.setLoading(true);
+    try {
+      const start = await load();
+      if (this.disposed) return;
+      this.player.setLoading(false);
+      this.player.start(start);
+      this.warnIfCellular();
+      started();
+    } catch (e) {
+      this.failed(e, () => void this.loadAndStart(load, started));
+    }
+  }
+
   /** A lookup that failed: the retry control, and the app hears of it. */
   protected failed(e: unknown, retry: () => void): void {
     if (this.disposed) return;
@@ -86,7 +104,7 @@ export abstract class PlayerViewBase implements NativeView {
     this.outbox.send("onDJXRequestFail", { errCode, errMsg });
   }
 
-  protected warnIfCellular(): void {
+  private warnIfCellular(): void {
     if (!this.params.hideCellularToast && onCellular()) this.player.showHint("正在使用流量播放，请注意流量消耗");
   }
 
