@@ -231,9 +231,8 @@ const BottomInfo = observer(function BottomInfo({ state }: { state: DramaDetails
             padding: `0 ${w(12)}`,
             border: 0,
             borderRadius: w(8),
-            background: "rgba(255,255,255,0.14)",
-            backdropFilter: "blur(10px)",
-            WebkitBackdropFilter: "blur(10px)",
+            // No backdrop blur: over playing video it would be redrawn every frame.
+            background: "rgba(255,255,255,0.15)",
             color: "#fff",
             fontFamily: "inherit",
             fontSize: sp(14),
