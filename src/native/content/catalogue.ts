@@ -10,6 +10,9 @@ export class ContentError extends Error {
   }
 }
 
+/** The content service answers at most this many ids at a time. */
+const IDS_PER_REQUEST = 50;
+
 const isInt = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
 const isText = (v: unknown): v is string => typeof v === "string";
 
@@ -99,13 +102,14 @@ export class Catalogue {
   /** The known dramas among `ids`, in the order asked; unknown ids are left out. */
   async dramas(ids: readonly number[]): Promise<ContentDrama[]> {
     const missing = [...new Set(ids)].filter((id) => !this.byId.has(id) && !this.pending.has(id));
-    if (missing.length > 0) {
-      const batch = this.getJson(`${CONTENT_PATHS.dramas}?ids=${missing.join(",")}`).then((body) => {
+    for (let at = 0; at < missing.length; at += IDS_PER_REQUEST) {
+      const chunk = missing.slice(at, at + IDS_PER_REQUEST);
+      const batch = this.getJson(`${CONTENT_PATHS.dramas}?ids=${chunk.join(",")}`).then((body) => {
         const found = dramasOf(body, this.base);
         this.remember(found);
         return found;
       });
-      for (const id of missing) {
+      for (const id of chunk) {
         const one = batch.then(() => this.byId.get(id));
         this.pending.set(id, one);
         // Forget the attempt either way: a failure may be retried, a success is in byId.

@@ -65,6 +65,16 @@ describe("requestDrama", () => {
     expect(service.asked.filter((u) => u.includes("/content/dramas"))).toHaveLength(1);
   });
 
+  it("looks up many ids in requests the content service accepts", async () => {
+    const many = Array.from({ length: 120 }, (_, i) => makeContentDrama({ id: 1000 + i, total: 1 }));
+    const { service } = start(many);
+    await channel.invokeMethod("init", INIT);
+    const answer = (await channel.invokeMethod("requestDrama", { dramaIds: many.map((d) => d.id) })) as unknown[];
+    expect(answer).toHaveLength(120);
+    const sizes = service.asked.filter((u) => u.includes("/content/dramas")).map((u) => new URL(u).searchParams.get("ids")?.split(",").length);
+    expect(sizes).toEqual([50, 50, 20]);
+  });
+
   it.each([
     { name: "no map", args: null },
     { name: "ids that are not a list", args: { dramaIds: 11 } },
