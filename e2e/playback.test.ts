@@ -64,13 +64,28 @@ async function pickEpisode(page: Page, total: number, index: number): Promise<vo
   await expect(sheet).toHaveCount(0);
 }
 
+/** Starts the app and opens, from the grid, a drama with locked episodes; episode 1 is playing. */
+async function openDramaWithLocks(page: Page, request: APIRequestContext): Promise<{ drama: CatalogueDrama; lines: string[] }> {
+  const drama = await dramaWithLocks(request);
+  const lines = consoleOf(page);
+  await startApp(page);
+  await openFromGrid(page, drama.title);
+  await played(lines, drama, 1);
+  return { drama, lines };
+}
+
+/** Plays the last free episode to its end; the offer of the first locked one comes up. */
+async function playIntoLock(page: Page, drama: CatalogueDrama, lines: string[]): Promise<Locator> {
+  await pickEpisode(page, drama.total, drama.freeSet);
+  await played(lines, drama, drama.freeSet);
+  const offer = page.getByRole("dialog");
+  await expect(offer).toContainText(`${drama.title} 第${drama.freeSet + 1}集`, { timeout: 30_000 });
+  return offer;
+}
+
 test.describe("drama page", () => {
   test("a tapped cover plays episode 1, and a swipe up plays episode 2 @411", async ({ page, request }) => {
-    const drama = await dramaWithLocks(request);
-    const lines = consoleOf(page);
-    await startApp(page);
-    await openFromGrid(page, drama.title);
-    await played(lines, drama, 1);
+    const { drama, lines } = await openDramaWithLocks(page, request);
     await expect(backControl(page)).toHaveText("第1集");
     await expect(page.locator("[data-page='drama-details']").getByText(drama.title, { exact: true })).toBeVisible();
 
@@ -83,28 +98,16 @@ test.describe("drama page", () => {
   });
 
   test("the picker opened on 选集 plays the episode tapped @411", async ({ page, request }) => {
-    const drama = await dramaWithLocks(request);
-    const lines = consoleOf(page);
-    await startApp(page);
-    await openFromGrid(page, drama.title);
-    await played(lines, drama, 1);
+    const { drama, lines } = await openDramaWithLocks(page, request);
     await pickEpisode(page, drama.total, 3);
     await played(lines, drama, 3);
     await expect(backControl(page)).toHaveText("第3集");
   });
 
   test("playing into a locked episode offers it, the unlock plays it, and it stays unlocked after a reload @411", async ({ page, request }) => {
-    const drama = await dramaWithLocks(request);
+    const { drama, lines } = await openDramaWithLocks(page, request);
     const locked = drama.freeSet + 1;
-    const lines = consoleOf(page);
-    await startApp(page);
-    await openFromGrid(page, drama.title);
-    await played(lines, drama, 1);
-    await pickEpisode(page, drama.total, drama.freeSet);
-    await played(lines, drama, drama.freeSet);
-
-    const offer = page.getByRole("dialog");
-    await expect(offer).toContainText(`${drama.title} 第${locked}集`, { timeout: 30_000 });
+    const offer = await playIntoLock(page, drama, lines);
     await expect(offer).toContainText("免费解锁 2 集");
     await offer.getByRole("button", { name: "免费解锁" }).tap();
     await expect(offer).toHaveCount(0);
@@ -124,16 +127,8 @@ test.describe("drama page", () => {
   });
 
   test("closing the offer returns to the episode that played last @411", async ({ page, request }) => {
-    const drama = await dramaWithLocks(request);
-    const lines = consoleOf(page);
-    await startApp(page);
-    await openFromGrid(page, drama.title);
-    await played(lines, drama, 1);
-    await pickEpisode(page, drama.total, drama.freeSet);
-    await played(lines, drama, drama.freeSet);
-
-    const offer = page.getByRole("dialog");
-    await expect(offer).toContainText(`第${drama.freeSet + 1}集`, { timeout: 30_000 });
+    const { drama, lines } = await openDramaWithLocks(page, request);
+    const offer = await playIntoLock(page, drama, lines);
     await offer.getByRole("button", { name: "关闭" }).tap();
     await expect(offer).toHaveCount(0);
     await played(lines, drama, drama.freeSet, 2);
@@ -143,11 +138,7 @@ test.describe("drama page", () => {
 
   for (const way of ["its back control", "the system back"] as const) {
     test(`${way} closes the page and the grid is there again @411`, async ({ page, request }) => {
-      const drama = await dramaWithLocks(request);
-      const lines = consoleOf(page);
-      await startApp(page);
-      await openFromGrid(page, drama.title);
-      await played(lines, drama, 1);
+      const { drama, lines } = await openDramaWithLocks(page, request);
       if (way === "its back control") await backControl(page).tap();
       else await page.goBack();
       await expect(backControl(page)).toHaveCount(0);
