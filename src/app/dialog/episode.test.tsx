@@ -92,6 +92,7 @@ describe("EpisodeDialog", () => {
     { name: "the close icon closes with the empty text", close: (p: Picker) => fireEvent.click(within(p.sheet).getByRole("button", { name: "关闭" })), result: "" },
     { name: "a tap beside the sheet closes with no result", close: () => fireEvent.click(screen.getByTestId("modal-barrier")), result: undefined },
     { name: "the back action closes with no result", close: (p: Picker) => p.history.back(), result: undefined },
+    { name: "a drag down closes with no result", close: (p: Picker) => dragDown(within(p.sheet).getByText("共12集")), result: undefined },
   ])("$name", async ({ close, result }) => {
     const picker = await openPicker({ total: 12 }, 2);
     close(picker);
@@ -102,3 +103,10 @@ describe("EpisodeDialog", () => {
 });
 
 type Picker = Awaited<ReturnType<typeof openPicker>>;
+
+function dragDown(from: HTMLElement): void {
+  const at = { pointerId: 1, isPrimary: true };
+  fireEvent.pointerDown(from, { ...at, clientY: 100 });
+  for (const y of [140, 220, 320]) fireEvent.pointerMove(from, { ...at, clientY: y });
+  fireEvent.pointerUp(from, { ...at, clientY: 320 });
+}
