@@ -18,11 +18,13 @@ const ROOT = resolve(import.meta.dirname, "..");
 const OUT = join(ROOT, ".cache", "bench-grid");
 const APP_DIR = join(OUT, "app");
 const COVER_DIR = join(OUT, "covers");
+const PUBLIC_DIR = join(ROOT, "public");
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 1000);
 const FLINGS = Number(process.env.BENCH_FLINGS ?? 36);
 const DISTINCT_COVERS = 24;
 const FLING_GAP_MS = 900;
 const CPU_RATE = Number(process.env.BENCH_CPU_RATE ?? 4);
+const DEVICE_SCALE = Number(process.env.BENCH_DSF ?? 1);
 const COVER_SIZE = { width: 720, height: 960 };
 const VIEWPORT = { width: 360, height: 780 };
 
@@ -35,7 +37,8 @@ async function buildPage(): Promise<void> {
     define: {
       __BUILD_CONFIG__: JSON.stringify({ siteBaseUrl: "", adAppId: "5411368", filingNumber: "", filingLookupUrl: "https://beian.miit.gov.cn/", production: true }),
     },
-    build: { outDir: APP_DIR, emptyOutDir: true },
+    // Unminified on request, so that a profile names the functions.
+    build: { outDir: APP_DIR, emptyOutDir: true, minify: !process.env.BENCH_NO_MINIFY },
   });
 }
 
@@ -82,8 +85,10 @@ function serve(covers: Buffer[]): Promise<{ server: Server; url: string }> {
       res.writeHead(200, { "content-type": "image/jpeg", "content-length": body.length, "cache-control": "public, max-age=31536000" }).end(body);
       return;
     }
-    const file = join(APP_DIR, path === "/" ? "index.html" : path);
-    if (!file.startsWith(APP_DIR) || !existsSync(file)) {
+    // The built page, then the app's own pictures (the play icon) from public/.
+    const candidates = [join(APP_DIR, path === "/" ? "index.html" : path), join(PUBLIC_DIR, path)];
+    const file = candidates.find((f) => (f.startsWith(APP_DIR) || f.startsWith(PUBLIC_DIR)) && existsSync(f) && !f.endsWith("/"));
+    if (!file) {
       res.writeHead(404).end();
       return;
     }
@@ -175,7 +180,7 @@ async function fling(cdp: CDPSession, page: Page, clock: { t: number }): Promise
 }
 
 async function run(browser: Browser, base: string, mode: "virtual" | "baseline"): Promise<Figures> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: "zh-CN" });
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: DEVICE_SCALE, isMobile: true, hasTouch: true, locale: "zh-CN" });
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error(`[${mode}] page error: ${e.message}`));
   await page.goto(`${base}?mode=${mode}&count=${ITEMS}`);

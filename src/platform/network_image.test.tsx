@@ -28,21 +28,18 @@ interface FakeOptions extends Pick<ImageCacheOptions, "maxEntries" | "maxBytes">
   fetchBlob?: (url: string) => Promise<Blob>;
 }
 
-/** A cache over fakes: the network answers blobs, the shrink marks them, object URLs are counted. */
+/** A cache over fakes: the network answers blobs, the shrink marks them, object URLs are counted live. */
 function makeCache({ bytes = 10, fetchBlob: fetchWith, ...options }: FakeOptions = {}) {
   const live = new Set<string>();
   let n = 0;
   const fetchBlob = vi.fn(fetchWith ?? (async (url: string) => new Blob([new Uint8Array(bytes)], { type: `image/test;${url}` })));
   const shrink = vi.fn(async (blob: Blob) => new Blob([blob], { type: "image/webp" }));
   const cache = new ImageCache({
-    load: async (url) => shrink(await fetchBlob(url)),
-    objectUrls: {
-      create: () => {
-        const src = `blob:test/${++n}`;
-        live.add(src);
-        return src;
-      },
-      revoke: (src) => live.delete(src),
+    load: async (url) => {
+      const blob = await shrink(await fetchBlob(url));
+      const src = `blob:test/${++n}`;
+      live.add(src);
+      return { src, bytes: blob.size, revoke: () => live.delete(src) };
     },
     ...options,
   });
@@ -104,37 +101,44 @@ class FakeWorker implements WorkerLike {
   onmessage: WorkerLike["onmessage"] = null;
   onerror: WorkerLike["onerror"] = null;
   readonly asked: { id: number; url: string }[] = [];
-  postMessage(request: { id: number; url: string }) {
-    this.asked.push(request);
+  readonly revoked: string[] = [];
+  postMessage(request: Parameters<WorkerLike["postMessage"]>[0]) {
+    if ("revoke" in request) this.revoked.push(request.revoke);
+    else this.asked.push(request);
   }
-  answer(id: number, answer: { blob: Blob } | { error: string }) {
+  answer(id: number, answer: { src: string; bytes: number } | { error: string }) {
     this.onmessage?.({ data: { id, ...answer } } as MessageEvent);
   }
 }
 
+const onMain = (url: string) => ({ src: `main:${url}`, bytes: 1, revoke: () => {} });
+
 describe("workerLoader", () => {
   it("hands each request to a worker and resolves with its answer", async () => {
     const worker = new FakeWorker();
-    const fallback = vi.fn(async () => new Blob(["main"]));
+    const fallback = vi.fn(async (url: string) => onMain(url));
     const load = workerLoader({ poolSize: 1, spawn: () => worker, fallback });
     const first = load("/a.jpg", true);
     const second = load("/b.jpg", false);
     expect(worker.asked.map((r) => new URL(r.url).pathname)).toEqual(["/a.jpg", "/b.jpg"]);
     worker.answer(worker.asked[1]!.id, { error: "image 404" });
-    worker.answer(worker.asked[0]!.id, { blob: new Blob(["from worker"]) });
-    await expect(first.then((b) => b.text())).resolves.toBe("from worker");
+    worker.answer(worker.asked[0]!.id, { src: "blob:worker/1", bytes: 7 });
+    const picture = await first;
+    expect([picture.src, picture.bytes]).toEqual(["blob:worker/1", 7]);
     await expect(second).rejects.toThrow("image 404");
+    picture.revoke();
+    expect(worker.revoked).toEqual(["blob:worker/1"]);
     expect(fallback).not.toHaveBeenCalled();
   });
 
   it("loads on the main thread what a failed worker owed, and everything after", async () => {
     const worker = new FakeWorker();
-    const fallback = vi.fn(async (url: string) => new Blob([`main ${url}`]));
+    const fallback = vi.fn(async (url: string) => onMain(url));
     const load = workerLoader({ poolSize: 1, spawn: () => worker, fallback });
     const owed = load("/a.jpg", true);
     worker.onerror?.(new Event("error"));
-    await expect(owed.then((b) => b.text())).resolves.toBe("main /a.jpg");
-    await expect(load("/b.jpg", true).then((b) => b.text())).resolves.toBe("main /b.jpg");
+    await expect(owed.then((p) => p.src)).resolves.toBe("main:/a.jpg");
+    await expect(load("/b.jpg", true).then((p) => p.src)).resolves.toBe("main:/b.jpg");
     expect(worker.asked).toHaveLength(1);
   });
 });
@@ -211,8 +215,8 @@ describe("NetworkImage", () => {
     const view = renderImage(cache, "/a.jpg");
     expect(screen.getByText("加载中~")).toBeTruthy();
     await act(async () => arrival.resolve(new Blob(["a"])));
+    await vi.waitFor(() => expect(view.img()?.getAttribute("src")).toMatch(/^blob:test\//));
     expect(screen.queryByText("加载中~")).toBeNull();
-    expect(view.img()?.getAttribute("src")).toMatch(/^blob:test\//);
   });
 
   it("keeps the old picture until the new one is ready when its url changes", async () => {
@@ -220,13 +224,14 @@ describe("NetworkImage", () => {
     const fetchBlob = vi.fn().mockResolvedValueOnce(new Blob(["a"])).mockReturnValueOnce(second.promise);
     const { cache } = makeCache({ fetchBlob });
     const view = renderImage(cache, "/a.jpg");
-    await act(async () => {});
+    await vi.waitFor(() => expect(view.img()).not.toBeNull());
     const first = view.img()?.getAttribute("src");
     view.showUrl("/b.jpg");
     expect(view.img()?.getAttribute("src")).toBe(first);
     expect(screen.queryByText("加载中~")).toBeNull();
     await act(async () => second.resolve(new Blob(["b"])));
-    expect(view.img()?.getAttribute("src")).not.toBe(first);
+    await vi.waitFor(() => expect(view.img()?.getAttribute("src")).not.toBe(first));
+    expect(view.img()?.getAttribute("src")).toMatch(/^blob:test\//);
   });
 
   it("leaves the box empty when the picture cannot be loaded", async () => {

@@ -2,12 +2,19 @@
 // it arrives, to fit 400 × 400 pixels; only the shrunk bytes are kept (in memory as blobs behind
 // object URLs, on disk in Cache Storage), so a long grid of covers costs little memory and a
 // cover decodes fast each time a cell shows it again.
-import { createContext, useContext, useEffect, useRef, useState, type CSSProperties } from "react";
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import { defaultSource, pictureLoader, type PictureAnswer, type PictureRequest } from "./network_image_worker";
 
 export { MAX_IMAGE_SIDE, fitWithin, shrinkImage, pictureLoader, openCacheStorage, type DiskStore } from "./network_image_worker";
 
-export type PictureLoad = (url: string, diskCache: boolean) => Promise<Blob>;
+/** A picture in memory: its object URL, its size, and the way to let the URL go. */
+export interface LoadedPicture {
+  readonly src: string;
+  readonly bytes: number;
+  revoke(): void;
+}
+
+export type PictureLoad = (url: string, diskCache: boolean) => Promise<LoadedPicture>;
 
 export interface WorkerLike {
   onmessage: ((e: MessageEvent<PictureAnswer>) => void) | null;
@@ -19,13 +26,23 @@ function spawnPictureWorker(): WorkerLike {
   return new Worker(new URL("./network_image_worker.ts", import.meta.url), { type: "module" }) as unknown as WorkerLike;
 }
 
+/** Loads on the main thread: for browsers without workers, and when a worker fails. */
+export function mainThreadLoader(load = pictureLoader(defaultSource)): PictureLoad {
+  return async (url, diskCache) => {
+    const blob = await load(url, diskCache);
+    const src = URL.createObjectURL(blob);
+    return { src, bytes: blob.size, revoke: () => URL.revokeObjectURL(src) };
+  };
+}
+
 /**
- * Loads in a small pool of workers; where workers are missing, or one fails to start, on the
- * main thread instead (so a picture never waits for a worker that will not answer).
+ * Loads in a small pool of workers, each handing back an object URL it made (and revokes when
+ * told). Where workers are missing, or one fails, on the main thread instead, so a picture never
+ * waits for a worker that will not answer.
  */
-export function workerLoader({ poolSize = 2, spawn = spawnPictureWorker, fallback = pictureLoader(defaultSource) }: { poolSize?: number; spawn?: () => WorkerLike; fallback?: PictureLoad } = {}): PictureLoad {
+export function workerLoader({ poolSize = 2, spawn = spawnPictureWorker, fallback = mainThreadLoader() }: { poolSize?: number; spawn?: () => WorkerLike; fallback?: PictureLoad } = {}): PictureLoad {
   if (typeof Worker !== "function" && spawn === spawnPictureWorker) return fallback;
-  const pending = new Map<number, { url: string; diskCache: boolean; resolve: (b: Blob) => void; reject: (e: unknown) => void }>();
+  const pending = new Map<number, { url: string; diskCache: boolean; resolve: (p: LoadedPicture) => void; reject: (e: unknown) => void }>();
   const workers: WorkerLike[] = [];
   let nextId = 1;
   let broken = false;
@@ -41,11 +58,12 @@ export function workerLoader({ poolSize = 2, spawn = spawnPictureWorker, fallbac
     try {
       const worker = spawn();
       worker.onmessage = (e) => {
-        const waiter = pending.get(e.data.id);
-        pending.delete(e.data.id);
+        const answer = e.data;
+        const waiter = pending.get(answer.id);
+        pending.delete(answer.id);
         if (!waiter) return;
-        if ("blob" in e.data) waiter.resolve(e.data.blob);
-        else waiter.reject(new Error(e.data.error));
+        if ("src" in answer) waiter.resolve({ src: answer.src, bytes: answer.bytes, revoke: () => worker.postMessage({ revoke: answer.src }) });
+        else waiter.reject(new Error(answer.error));
       };
       worker.onerror = failOver;
       return worker;
@@ -63,7 +81,7 @@ export function workerLoader({ poolSize = 2, spawn = spawnPictureWorker, fallbac
     const id = nextId++;
     const worker = workers[id % workers.length];
     if (!worker || broken) return fallback(url, diskCache);
-    return new Promise<Blob>((resolve, reject) => {
+    return new Promise<LoadedPicture>((resolve, reject) => {
       pending.set(id, { url, diskCache, resolve, reject });
       worker.postMessage({ id, url: new URL(url, location.href).href, diskCache });
     });
@@ -79,8 +97,7 @@ export interface ImageHandle {
 
 interface Entry {
   url: string;
-  src: string;
-  bytes: number;
+  picture: LoadedPicture;
   refs: number;
 }
 
@@ -89,7 +106,6 @@ export interface ImageCacheOptions {
   maxBytes?: number;
   /** Loads a picture, shrunk, through the disk store when asked; by default in workers made at the first load. */
   load?: PictureLoad;
-  objectUrls?: { create(blob: Blob): string; revoke(src: string): void };
 }
 
 export class ImageCache {
@@ -105,7 +121,6 @@ export class ImageCache {
     this.options = {
       maxEntries: 160,
       maxBytes: 24 * 1024 * 1024,
-      objectUrls: { create: (blob) => URL.createObjectURL(blob), revoke: (src) => URL.revokeObjectURL(src) },
       ...rest,
     };
   }
@@ -138,15 +153,15 @@ export class ImageCache {
 
   private async load(url: string, diskCache: boolean): Promise<Entry> {
     this.loader ??= workerLoader();
-    const blob = await this.loader(url, diskCache);
-    const entry: Entry = { url, src: this.options.objectUrls.create(blob), bytes: blob.size, refs: 0 };
+    const picture = await this.loader(url, diskCache);
+    const entry: Entry = { url, picture, refs: 0 };
     this.insert(entry);
     return entry;
   }
 
   private insert(entry: Entry) {
     this.entries.set(entry.url, entry);
-    this.bytes += entry.bytes;
+    this.bytes += entry.picture.bytes;
     this.evict(entry);
   }
 
@@ -158,7 +173,7 @@ export class ImageCache {
     let released = false;
     return {
       url: entry.url,
-      src: entry.src,
+      src: entry.picture.src,
       release: () => {
         if (released) return;
         released = true;
@@ -176,8 +191,8 @@ export class ImageCache {
       if (this.entries.size <= maxEntries && this.bytes <= maxBytes) break;
       if (entry.refs > 0 || entry === keep) continue;
       this.entries.delete(entry.url);
-      this.bytes -= entry.bytes;
-      this.options.objectUrls.revoke(entry.src);
+      this.bytes -= entry.picture.bytes;
+      entry.picture.revoke();
     }
   }
 }
@@ -273,15 +288,37 @@ export function NetworkImage({ url, width, height, fit = "fill", diskCache = tru
     [],
   );
 
+  // Style objects that stay the same between draws, so a cell handed a new picture sets no style.
+  const box = useMemo<CSSProperties>(() => ({ position: "relative", width, height, overflow: "hidden", borderRadius, flexShrink: 0, ...style }), [width, height, borderRadius, style]);
   return (
-    <div style={{ position: "relative", width, height, overflow: "hidden", borderRadius, flexShrink: 0, ...style }}>
+    <div style={box}>
       {shown ? (
-        <img src={shown.src} alt="" draggable={false} decoding="async" style={{ display: "block", width: "100%", height: "100%", objectFit: fit }} />
+        <img src={shown.src} alt="" draggable={false} decoding="async" style={pictureStyle(fit)} />
       ) : loading ? (
-        <div style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", color: "#9A9AA0", fontSize: 12, background: "#F2F2F4" }}>
-          {placeholderText}
-        </div>
+        <div style={PLACEHOLDER_STYLE}>{placeholderText}</div>
       ) : null}
     </div>
   );
+}
+
+const PLACEHOLDER_STYLE: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  color: "#9A9AA0",
+  fontSize: 12,
+  background: "#F2F2F4",
+};
+
+const pictureStyles = new Map<string, CSSProperties>();
+function pictureStyle(fit: CSSProperties["objectFit"]): CSSProperties {
+  const key = String(fit);
+  let style = pictureStyles.get(key);
+  if (!style) {
+    style = { display: "block", width: "100%", height: "100%", objectFit: fit };
+    pictureStyles.set(key, style);
+  }
+  return style;
 }

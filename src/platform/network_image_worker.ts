@@ -101,13 +101,11 @@ export const defaultSource: PictureSource = {
   fetchAndShrink: async (url) => shrinkImage(await fetchBlob(url)),
 };
 
-export interface PictureRequest {
-  id: number;
-  url: string;
-  diskCache: boolean;
-}
+/** Load a picture; or let go of a picture's object URL that this worker made. */
+export type PictureRequest = { id: number; url: string; diskCache: boolean } | { revoke: string };
 
-export type PictureAnswer = { id: number; blob: Blob } | { id: number; error: string };
+/** A loaded picture is handed over as an object URL made here, so the main thread does no blob work. */
+export type PictureAnswer = { id: number; src: string; bytes: number } | { id: number; error: string };
 
 interface WorkerScope {
   onmessage: ((e: MessageEvent<PictureRequest>) => void) | null;
@@ -119,9 +117,14 @@ if (typeof document === "undefined" && typeof self !== "undefined" && typeof (se
   const scope = self as unknown as WorkerScope;
   const load = pictureLoader(defaultSource);
   scope.onmessage = (e) => {
-    const { id, url, diskCache } = e.data;
+    const request = e.data;
+    if ("revoke" in request) {
+      URL.revokeObjectURL(request.revoke);
+      return;
+    }
+    const { id, url, diskCache } = request;
     load(url, diskCache).then(
-      (blob) => scope.postMessage({ id, blob }),
+      (blob) => scope.postMessage({ id, src: URL.createObjectURL(blob), bytes: blob.size }),
       (error: unknown) => scope.postMessage({ id, error: error instanceof Error ? error.message : String(error) }),
     );
   };

@@ -129,7 +129,11 @@ function RowImpl<T>({ items, start, columns, top, renderItem, paddingInline, col
   for (let c = 0; c < columns; c++) {
     const index = start + c;
     if (index >= items.length) break;
-    cells.push(<div key={c} style={{ minWidth: 0 }}>{renderItem(items[index] as T, index)}</div>);
+    cells.push(
+      <div key={c} style={CELL_STYLE}>
+        {renderItem(items[index] as T, index)}
+      </div>,
+    );
   }
   return (
     <div
@@ -153,6 +157,7 @@ function RowImpl<T>({ items, start, columns, top, renderItem, paddingInline, col
 }
 
 const Row = memo(RowImpl) as typeof RowImpl;
+const CELL_STYLE: CSSProperties = { minWidth: 0 };
 
 /** Rows built per frame beyond those in view. */
 const ROWS_PER_FRAME = 1;

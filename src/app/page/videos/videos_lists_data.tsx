@@ -7,13 +7,13 @@ import { Deferred } from "../../../platform/deferred";
 import { useBuildContext } from "../../../platform/navigator";
 import { NetworkImage } from "../../../platform/network_image";
 import { PullToRefresh } from "../../../platform/pull_to_refresh";
-import { ScreenUtil, h, sp, w } from "../../../platform/scaling";
+import { ScreenUtil, w } from "../../../platform/scaling";
 import { VirtualList } from "../../../platform/virtual_list";
 import { buildConfig } from "../../config";
 import { Api } from "../../commons/http/api";
 import { textOf } from "../../commons/text";
-import { PLAY_ICON } from "../../components/items_data";
 import { openDrama } from "./open_drama";
+import "./browse.css";
 import { PagedListState, imageUrlOf, type ServerItem } from "./paged_list";
 
 export class VideosListsDataState extends PagedListState {
@@ -35,8 +35,6 @@ export function cellHeightFor(width: number): number {
   return (cellWidth * ScreenUtil.hPx(DRAMA_GRID.cellHeight)) / ScreenUtil.wPx(DRAMA_GRID.cellWidth);
 }
 
-const oneLine: CSSProperties = { overflow: "hidden", whiteSpace: "nowrap", textOverflow: "ellipsis" };
-
 /** The cover of a cell: built a frame after the cell, through the image cache. */
 function deferredCover(url: string): ReactNode {
   return <Deferred build={() => <NetworkImage url={url} width="100%" height="100%" />} />;
@@ -48,45 +46,23 @@ export interface DramaGridCellProps {
   renderCover?: (url: string) => ReactNode;
 }
 
+/** The cell's shape for the current screen: one style object per screen size, shared by every cell. */
+let cellShape: { key: string; style: CSSProperties } = { key: "", style: {} };
+function cellShapeStyle(): CSSProperties {
+  const ratio = `${ScreenUtil.wPx(DRAMA_GRID.cellWidth)} / ${ScreenUtil.hPx(DRAMA_GRID.cellHeight)}`;
+  if (cellShape.key !== ratio) cellShape = { key: ratio, style: { aspectRatio: ratio } };
+  return cellShape.style;
+}
+
 export function DramaGridCell({ item, onOpen, renderCover = deferredCover }: DramaGridCellProps) {
   const cover = imageUrlOf(item.thumb_image, buildConfig.siteBaseUrl);
   return (
-    <div
-      data-drama-cell=""
-      onClick={() => onOpen(item)}
-      style={{
-        aspectRatio: `${ScreenUtil.wPx(DRAMA_GRID.cellWidth)} / ${ScreenUtil.hPx(DRAMA_GRID.cellHeight)}`,
-        display: "flex",
-        flexDirection: "column",
-        cursor: "pointer",
-        userSelect: "none",
-      }}
-    >
-      <div style={{ flex: 1, minHeight: 0, borderRadius: w(8), overflow: "hidden", background: "rgba(0,0,0,0.04)" }}>
-        {renderCover(cover)}
-      </div>
-      <div style={{ ...oneLine, marginTop: h(6), fontSize: sp(13), fontWeight: 600, color: "#1F1F24", lineHeight: h(18) }}>{textOf(item.display_name)}</div>
-      <div style={{ display: "flex", alignItems: "center", gap: w(4), marginTop: h(4), height: h(18) }}>
-        <span
-          style={{
-            ...oneLine,
-            display: "inline-block",
-            minWidth: 0,
-            flexShrink: 1,
-            height: h(16),
-            padding: `0 ${w(5)}`,
-            borderRadius: w(4),
-            background: "#FFF1E8",
-            color: "#F98E4B",
-            fontSize: sp(10),
-            lineHeight: h(16),
-          }}
-        >
-          {textOf(item.category_tags)}
-        </span>
-        <span style={{ flex: 1 }} />
-        <img src={PLAY_ICON} alt="" width={10} height={10} draggable={false} style={{ width: sp(10), height: sp(10), flexShrink: 0 }} />
-        <span style={{ ...oneLine, flexShrink: 0, maxWidth: "45%", fontSize: sp(10), color: "#8E8E93" }}>{textOf(item.follow_num)}</span>
+    <div data-drama-cell="" className="xh-cell" style={cellShapeStyle()} onClick={() => onOpen(item)}>
+      <div className="xh-cell-cover">{renderCover(cover)}</div>
+      <div className="xh-cell-title">{textOf(item.display_name)}</div>
+      <div className="xh-cell-info">
+        <span className="xh-cell-tag">{textOf(item.category_tags)}</span>
+        <span className="xh-cell-follow">{textOf(item.follow_num)}</span>
       </div>
     </div>
   );
