@@ -90,3 +90,30 @@ describe("Routes", () => {
     expect([shown("home shell"), shown("splash"), history.left]).toEqual([true, false, 1]);
   });
 });
+
+describe("lazyRoute", () => {
+  it("shows a prefetched page at once, without a loading frame", async () => {
+    let loads = 0;
+    const entry = lazyRoute("/x", async () => {
+      loads++;
+      return { Page: () => page("ready") };
+    }, (m) => <m.Page />, { background: "#000" });
+    await entry.prefetch?.();
+    render(<>{entry.page({})}</>);
+    expect(shown("ready")).toBe(true);
+    await entry.prefetch?.();
+    expect(loads).toBe(1);
+  });
+
+  it("tries a module load that failed again at the next open", async () => {
+    let attempt = 0;
+    const entry = lazyRoute("/x", async () => {
+      if (++attempt === 1) throw new Error("chunk failed");
+      return { Page: () => page("second try") };
+    }, (m) => <m.Page />);
+    await expect(entry.prefetch?.()).rejects.toThrow("chunk failed");
+    await entry.prefetch?.();
+    render(<>{entry.page({})}</>);
+    expect(shown("second try")).toBe(true);
+  });
+});

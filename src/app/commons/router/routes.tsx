@@ -42,6 +42,11 @@ export class Routes {
     Navigator.pop(context, data);
   }
 
+  /** Starts loading the page of `name` ahead of a push; failures are left to the push itself. */
+  prefetch(name: string): void {
+    this.table.find((e) => e.name === name)?.prefetch?.().catch(() => undefined);
+  }
+
   _getPage(name: string, args: RouteArgs): ReactNode {
     const entry = this.table.find((e) => e.name === name);
     return entry ? entry.page(args) : <NotFoundPage />;
