@@ -23,6 +23,8 @@ const ITEMS = Number(process.env.BENCH_ITEMS ?? 1000);
 const FLINGS = Number(process.env.BENCH_FLINGS ?? 36);
 const DISTINCT_COVERS = 24;
 const FLING_GAP_MS = 900;
+/** How far one fling swipes, as a share of the screen height (speed: this distance in 72 ms). */
+const FLING_SPAN = Number(process.env.BENCH_FLING_SPAN ?? 0.6);
 const CPU_RATE = Number(process.env.BENCH_CPU_RATE ?? 4);
 const DEVICE_SCALE = Number(process.env.BENCH_DSF ?? 1);
 const COVER_SIZE = { width: 720, height: 960 };
@@ -164,7 +166,7 @@ async function startMeters(page: Page): Promise<void> {
 async function fling(cdp: CDPSession, page: Page, clock: { t: number }): Promise<void> {
   const x = VIEWPORT.width / 2;
   const from = VIEWPORT.height * 0.8;
-  const to = VIEWPORT.height * 0.2;
+  const to = VIEWPORT.height * (0.8 - FLING_SPAN);
   const steps = 6;
   const stepSec = 0.012;
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: from }], timestamp: clock.t });

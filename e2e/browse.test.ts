@@ -88,6 +88,21 @@ test.describe("browsing the category page", () => {
     await expect(indicator(page, "刷新完成")).toBeHidden({ timeout: 3000 });
   });
 
+  test("a mouse drag down at the top refreshes the grid as well", async ({ page }) => {
+    await startApp(page);
+    await expect(page.locator("[data-drama-cell]").first()).toBeVisible();
+    const refresh = page.waitForRequest((r) => r.url().includes(`hot_list?page=1&cid=${HOT}`));
+    await page.mouse.move(180, 300);
+    await page.mouse.down();
+    await page.mouse.move(180, 340, { steps: 4 });
+    await expect(indicator(page, "下拉刷新")).toBeVisible();
+    await page.mouse.move(180, 560, { steps: 10 });
+    await expect(indicator(page, "松手刷新")).toBeVisible();
+    await page.mouse.up();
+    await refresh;
+    await expect(indicator(page, "刷新完成")).toBeVisible();
+  });
+
   test("scrolling to the end of the grid loads page 2 below page 1", async ({ page, request }) => {
     await startApp(page);
     const second = await apiPage(request, `shortplay/hot_list?page=2&cid=${HOT}`);

@@ -58,28 +58,28 @@ function TabIcon({ icon, selected }: { icon: string; selected: boolean }) {
 export function HomeMainPage() {
   const { width, height } = useFrameSize();
   ScreenUtil.init(width, height);
-  const [controller] = useState(() => new ProVideoController());
+  const [_videoController] = useState(() => new ProVideoController());
   const [current, setCurrent] = useState(HOME_FIRST_TAB);
   const [built, setBuilt] = useState<readonly number[]>([HOME_FIRST_TAB]);
 
   const select = (index: number) => {
-    const next = changeTab(current, index, controller);
+    const next = changeTab(current, index, _videoController);
     if (next === current) return;
     setCurrent(next);
     setBuilt((b) => (b.includes(next) ? b : [...b, next]));
   };
 
   const page = (index: number): ReactNode => {
-    if (index === 0) return <VideoCardTab controller={controller} />;
+    if (index === 0) return <VideoCardTab controller={_videoController} />;
     if (index === 1) return <VideoPage />;
     return <PersonalTab />;
   };
 
-  const buildItem = (item: TabItem, index: number) => {
+  const buildItem = (icon: string, label: string, index: number) => {
     const selected = index === current;
     return (
       <button
-        key={item.label}
+        key={label}
         type="button"
         role="tab"
         aria-selected={selected}
@@ -99,8 +99,8 @@ export function HomeMainPage() {
           fontFamily: "inherit",
         }}
       >
-        <TabIcon icon={item.icon} selected={selected} />
-        <span style={{ fontSize: sp(11), lineHeight: 1.2, color: selected ? TAB_SELECTED_COLOR : TAB_COLOR, fontWeight: selected ? 600 : 400 }}>{item.label}</span>
+        <TabIcon icon={icon} selected={selected} />
+        <span style={{ fontSize: sp(11), lineHeight: 1.2, color: selected ? TAB_SELECTED_COLOR : TAB_COLOR, fontWeight: selected ? 600 : 400 }}>{label}</span>
       </button>
     );
   };
@@ -136,7 +136,7 @@ export function HomeMainPage() {
           zIndex: 1,
         }}
       >
-        {HOME_TABS.map(buildItem)}
+        {HOME_TABS.map((tab, index) => buildItem(tab.icon, tab.label, index))}
       </nav>
     </div>
   );
