@@ -2,8 +2,8 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { resolve } from "node:path";
 import { existsSync } from "node:fs";
-import { adAppIdFrom, DEFAULT_FILING_LOOKUP_URL, DEFAULT_FILING_NUMBER } from "./src/contract/defaults";
-import { serviceWorkerPlugin } from "./src/sw/build_plugin";
+import { adAppIdFrom, DEFAULT_FILING_LOOKUP_URL, DEFAULT_FILING_NUMBER } from "./src/contract/defaults.ts";
+import { serviceWorkerPlugin } from "./src/sw/build_plugin.ts";
 
 // Build values (see README): read from the environment at build time, frozen into the bundle.
 function buildConfig(mode: string) {
@@ -19,7 +19,7 @@ function buildConfig(mode: string) {
 
 export default defineConfig(({ mode }) => {
   // The e2e build adds test-only harness pages; they never reach the production bundle.
-  const harness = resolve(__dirname, "e2e/harness");
+  const harness = resolve(import.meta.dirname, "e2e/harness");
   const extraInputs: Record<string, string> = {};
   if (mode === "e2e" && existsSync(harness)) {
     for (const name of ["player", "baseline"]) {
@@ -33,8 +33,11 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir: mode === "e2e" ? "dist-e2e" : "dist",
       emptyOutDir: true,
-      rollupOptions: { input: { index: resolve(__dirname, "index.html"), ...extraInputs } },
+      rollupOptions: { input: { index: resolve(import.meta.dirname, "index.html"), ...extraInputs } },
     },
-    server: { proxy: { "/api": "http://127.0.0.1:8080", "/article": "http://127.0.0.1:8080", "/content": "http://127.0.0.1:8080", "/media": "http://127.0.0.1:8080", "/dev": "http://127.0.0.1:8080" } },
+    // `npm run dev` serves the app with hot reload and leaves everything else to the reference server.
+    server: {
+      proxy: Object.fromEntries(["/api", "/article", "/content", "/media", "/dev", "^/SDK_Setting_[0-9]+\\.json$"].map((path) => [path, "http://127.0.0.1:8080"])),
+    },
   };
 });
