@@ -1,6 +1,6 @@
 // Browsing as a phone user: the category page with the hot-list grid, pull-to-refresh with real
 // touches, paging by scrolling, switching categories, and searching.
-import { expect, test, type APIRequestContext, type Page, type Request } from "@playwright/test";
+import { expect, test, type APIRequestContext, type Locator, type Page, type Request } from "@playwright/test";
 import { startApp } from "./util";
 
 const HOT = "11111111111";
@@ -29,6 +29,18 @@ async function touchDrag(page: Page, from: { x: number; y: number }, toY: number
   };
   if (release) await end();
   return { end, move: (y: number) => cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: from.x, y }] }) };
+}
+
+/**
+ * A held touch pull from `fromY`: first a short way (the indicator reads `idle`), then far past
+ * the trigger through `farYs` (it reads `armed`), then let go.
+ */
+async function pullAndRelease(page: Page, read: (text: string) => Locator, fromY: number, shortY: number, farYs: number[], [idle, armed]: [string, string]) {
+  const pull = await touchDrag(page, { x: 180, y: fromY }, shortY, { steps: 3, release: false });
+  await expect(read(idle)).toBeVisible();
+  for (const y of farYs) await pull.move(y);
+  await expect(read(armed)).toBeVisible();
+  await pull.end();
 }
 
 const swipeUp = (page: Page) => touchDrag(page, { x: 180, y: 600 }, 200, { steps: 8 });
@@ -74,12 +86,7 @@ test.describe("browsing the category page", () => {
     });
     const refresh = page.waitForRequest((r) => r.url().includes(`hot_list?page=1&cid=${HOT}`));
 
-    const pull = await touchDrag(page, { x: 180, y: 300 }, 330, { steps: 3, release: false });
-    await expect(indicator(page, "下拉刷新")).toBeVisible();
-    await pull.move(420);
-    await pull.move(520);
-    await expect(indicator(page, "松手刷新")).toBeVisible();
-    await pull.end();
+    await pullAndRelease(page, (text) => indicator(page, text), 300, 330, [420, 520], ["下拉刷新", "松手刷新"]);
     await expect(indicator(page, "正在刷新")).toBeVisible();
     await refresh;
     release();
@@ -184,12 +191,7 @@ test.describe("searching", () => {
     // At the end, past the last page: the footer still follows the pull, and letting go asks for nothing.
     // Let the indicator of the last swipe finish before the next pull.
     await expect(page.locator("[data-page=search_details] [data-pull]")).toHaveAttribute("data-pull", "idle");
-    const pull = await touchDrag(page, { x: 180, y: 650 }, 560, { steps: 3, release: false });
-    await expect(results(page, "上拉加载")).toBeVisible();
-    await pull.move(450);
-    await pull.move(330);
-    await expect(results(page, "松手加载")).toBeVisible();
-    await pull.end();
+    await pullAndRelease(page, (text) => results(page, text), 650, 560, [450, 330], ["上拉加载", "松手加载"]);
     await expect(results(page, "松手加载")).toBeHidden();
     await page.waitForTimeout(500);
     expect(pages).toEqual(["2"]);

@@ -1,24 +1,12 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Commons } from "../../commons/commons";
-import {
-  REJECTED,
-  makeItem,
-  pageAnswer,
-  recordRequests,
-  startReferenceServer,
-  startScriptedServer,
-  useSite,
-  type ReferenceServer,
-  type ScriptedServer,
-} from "../videos/list_test_server";
+import { REJECTED, heldGate, makeItem, pageAnswer, recordRequests, withListServers, pointClientAt } from "../videos/list_test_server";
 import { SearchDetailsState } from "./search_details";
 
 vi.mock("../../commons/toast", () => ({ Toast: { showError: vi.fn() } }));
 vi.mock("../../commons/commons", () => ({ Commons: vi.fn(class { closeBoard = vi.fn(); }) }));
 
-let server: ScriptedServer;
-let reference: ReferenceServer;
 const context = { routeId: 1 };
 
 /** Two results per page for the text searched, `pages` pages in all. */
@@ -27,17 +15,7 @@ const results = (pages: number) => (req: { query: Record<string, string> }) =>
 
 const titles = (state: SearchDetailsState) => state.items.map((i) => i.display_name);
 
-beforeAll(async () => {
-  [server, reference] = await Promise.all([startScriptedServer(results(1)), startReferenceServer()]);
-});
-afterAll(() => Promise.all([server.close(), reference.close()]));
-beforeEach(() => {
-  server.requests.length = 0;
-  server.answer = results(3);
-  useSite(server.url);
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
-afterEach(() => vi.restoreAllMocks());
+const servers = withListServers(results(3));
 
 async function searched(text: string) {
   const state = new SearchDetailsState();
@@ -49,7 +27,7 @@ async function searched(text: string) {
 
 describe("SearchDetailsState on the reference server", () => {
   it("finds the dramas whose names hold the text, with the row fields", async () => {
-    useSite(reference.url);
+    pointClientAt(servers.reference.url);
     const sent = recordRequests();
     const state = await searched("战神");
     expect(sent.map((r) => [r.path, r.search])).toEqual([["/api/shortplay/search", "?name=%E6%88%98%E7%A5%9E&page=1"]]);
@@ -65,7 +43,7 @@ describe("SearchDetailsState", () => {
   it("starts empty and sends nothing by itself", () => {
     const state = new SearchDetailsState();
     expect({ query: state.query, items: state.items, page: state.page }).toEqual({ query: "", items: [], page: 1 });
-    expect(server.requests).toHaveLength(0);
+    expect(servers.scripted.requests).toHaveLength(0);
   });
 
   it.each([
@@ -74,7 +52,7 @@ describe("SearchDetailsState", () => {
     { text: "a", search: "?name=a&page=1" },
   ])("sends the text $text exactly as typed, name before page", async ({ text, search }) => {
     const state = await searched(text);
-    expect(server.requests.map((r) => [r.path, r.search])).toEqual([["/api/shortplay/search", search]]);
+    expect(servers.scripted.requests.map((r) => [r.path, r.search])).toEqual([["/api/shortplay/search", search]]);
     expect(titles(state)).toEqual([`${text}-1-1`, `${text}-1-2`]);
   });
 
@@ -87,7 +65,7 @@ describe("SearchDetailsState", () => {
   it("fetches pages 2 and 3 of 3 with two pull-ups and nothing with a third", async () => {
     const state = await searched("剑");
     for (let i = 0; i < 3; i++) await state.onLoad();
-    expect(server.requests.map((r) => r.query.page)).toEqual(["1", "2", "3"]);
+    expect(servers.scripted.requests.map((r) => r.query.page)).toEqual(["1", "2", "3"]);
     expect(titles(state)).toHaveLength(6);
   });
 
@@ -96,7 +74,7 @@ describe("SearchDetailsState", () => {
     await state.onLoad();
     state.setQuery("新");
     await state.onRefresh();
-    expect(server.requests.at(-1)?.search).toBe("?name=%E6%96%B0&page=1");
+    expect(servers.scripted.requests.at(-1)?.search).toBe("?name=%E6%96%B0&page=1");
     expect(titles(state)).toEqual(["新-1-1", "新-1-2"]);
   });
 
@@ -108,9 +86,8 @@ describe("SearchDetailsState", () => {
   });
 
   it("lands the earlier fetch's items when a search is made while it runs", async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    server.answer = async (req) => {
+    const { gate, release } = heldGate();
+    servers.scripted.answer = async (req) => {
       await gate;
       return results(3)(req);
     };
@@ -122,15 +99,15 @@ describe("SearchDetailsState", () => {
     expect({ items: state.items.length, page: state.page }).toEqual({ items: 0, page: 1 });
     release();
     await vi.waitFor(() => expect(state.loading).toBe(false));
-    expect(server.requests).toHaveLength(1);
+    expect(servers.scripted.requests).toHaveLength(1);
     expect(titles(state)).toEqual(["先-1-1", "先-1-2"]);
   });
 
   it("shows a blank list after a rejected search and fills it on the next accepted one", async () => {
-    server.answer = () => REJECTED;
+    servers.scripted.answer = () => REJECTED;
     const state = await searched("无");
     expect(state.items).toEqual([]);
-    server.answer = results(1);
+    servers.scripted.answer = results(1);
     state.to_search(context);
     await vi.waitFor(() => expect(titles(state)).toEqual(["无-1-1", "无-1-2"]));
   });

@@ -6,7 +6,7 @@ import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
 import { buildServer } from "../../../../server/app";
 import { configFromEnv } from "../../../../server/config";
 import { openDatabase } from "../../../../server/db";
@@ -102,9 +102,12 @@ export async function deadAddress(): Promise<string> {
 }
 
 /** Points the app's HTTP client at `siteUrl` until the mocks are restored. */
-export function useSite(siteUrl: string): void {
+export function pointClientAt(siteUrl: string): void {
   vi.spyOn(HttpUtil, "instance").mockReturnValue(new HttpUtil({ baseUrl: `${siteUrl}api/` }));
 }
+
+/** The earlier name of `pointClientAt`, which other tests import. */
+export const useSite = pointClientAt;
 
 /** A page answer in the envelope. */
 export function pageAnswer(items: readonly Record<string, unknown>[], lastPage: number) {
@@ -124,4 +127,37 @@ export function makeItem(n: number, overrides: Record<string, unknown> = {}): Re
     intro: `第${n}部`,
     ...overrides,
   };
+}
+
+export interface ListServers {
+  scripted: ScriptedServer;
+  reference: ReferenceServer;
+}
+
+/**
+ * Both servers for the tests of one file: started once, the scripted one set back to
+ * `defaultAnswer` and made the client's site before each test, the request marker lines kept off
+ * the test output.
+ */
+export function withListServers(defaultAnswer: Answer): ListServers {
+  const servers = {} as ListServers;
+  beforeAll(async () => {
+    [servers.scripted, servers.reference] = await Promise.all([startScriptedServer(defaultAnswer), startReferenceServer()]);
+  });
+  afterAll(() => Promise.all([servers.scripted.close(), servers.reference.close()]));
+  beforeEach(() => {
+    servers.scripted.requests.length = 0;
+    servers.scripted.answer = defaultAnswer;
+    pointClientAt(servers.scripted.url);
+    vi.spyOn(console, "log").mockImplementation(() => {});
+  });
+  afterEach(() => vi.restoreAllMocks());
+  return servers;
+}
+
+/** A gate that holds answers until the test opens it. */
+export function heldGate(): { gate: Promise<void>; release: () => void } {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  return { gate, release };
 }

@@ -1,29 +1,19 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { HOT_LIST_CID } from "../../../contract/api";
-import { deadAddress, startReferenceServer, startScriptedServer, useSite, type ReferenceServer, type ScriptedServer } from "./list_test_server";
+import { deadAddress, withListServers, pointClientAt } from "./list_test_server";
 import { VideoPageState } from "./video";
 
-let server: ScriptedServer;
-let reference: ReferenceServer;
 const categories = [
   { id: 3, tag_name: "推荐" },
   { id: "8", tag_name: "都市" },
   { id: 9, tag_name: "古装" },
 ];
 
-beforeAll(async () => {
-  [server, reference] = await Promise.all([startScriptedServer(() => null), startReferenceServer()]);
-});
-afterAll(() => Promise.all([server.close(), reference.close()]));
+const servers = withListServers(() => ({ code: 1, msg: "ok", data: categories }));
 beforeEach(() => {
-  server.requests.length = 0;
-  server.answer = () => ({ code: 1, msg: "ok", data: categories });
-  useSite(server.url);
-  vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });
-afterEach(() => vi.restoreAllMocks());
 
 async function loaded() {
   const state = new VideoPageState();
@@ -33,7 +23,7 @@ async function loaded() {
 
 describe("VideoPageState", () => {
   it("takes the reference server's categories with the hot list in place of the first", async () => {
-    useSite(reference.url);
+    pointClientAt(servers.reference.url);
     const state = await loaded();
     expect(state.cates.length).toBeGreaterThan(1);
     expect(state.pages[0]).toBe(HOT_LIST_CID);
@@ -43,7 +33,7 @@ describe("VideoPageState", () => {
 
   it("gives the first tab the hot-list id and every tab its page, in server order", async () => {
     const state = await loaded();
-    expect(server.requests.map((r) => [r.path, r.search])).toEqual([["/api/shortplay/category", ""]]);
+    expect(servers.scripted.requests.map((r) => [r.path, r.search])).toEqual([["/api/shortplay/category", ""]]);
     expect(state.cates.map((c) => [c.id, c.tag_name, c.index_page])).toEqual([
       [HOT_LIST_CID, "推荐", 0],
       ["8", "都市", 1],
@@ -55,20 +45,20 @@ describe("VideoPageState", () => {
   it("loads the categories once per page state", async () => {
     const state = await loaded();
     await state.initData();
-    expect(server.requests).toHaveLength(1);
+    expect(servers.scripted.requests).toHaveLength(1);
   });
 
   it.each([
     { why: "a rejected answer", answer: () => ({ code: 0, msg: "维护中", data: categories }) },
     { why: "an empty category list", answer: () => ({ code: 1, msg: "ok", data: [] }) },
   ])("shows no tabs and no list after $why", async ({ answer }) => {
-    server.answer = answer;
+    servers.scripted.answer = answer;
     const state = await loaded();
     expect({ cates: state.cates, pages: state.pages, selected: state.selectedId }).toEqual({ cates: [], pages: [], selected: "" });
   });
 
   it("shows no tabs and fails nothing when no answer comes", async () => {
-    useSite(await deadAddress());
+    pointClientAt(await deadAddress());
     const state = await loaded();
     expect(state.cates).toEqual([]);
   });
@@ -79,6 +69,6 @@ describe("VideoPageState", () => {
     expect([state.selectedId, state.pageIndex]).toEqual([HOT_LIST_CID, 0]);
     state.selectTab(state.cates[2]!);
     expect([state.selectedId, state.pageIndex]).toEqual(["9", 2]);
-    expect(server.requests).toHaveLength(1);
+    expect(servers.scripted.requests).toHaveLength(1);
   });
 });

@@ -1,27 +1,14 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HOT_LIST_CID } from "../../../contract/api";
 import { Toast } from "../../commons/toast";
 import { $UserStore } from "../../store/user";
-import {
-  REJECTED,
-  deadAddress,
-  makeItem,
-  pageAnswer,
-  recordRequests,
-  startReferenceServer,
-  startScriptedServer,
-  useSite,
-  type ReferenceServer,
-  type ScriptedServer,
-} from "./list_test_server";
+import { REJECTED, deadAddress, heldGate, makeItem, pageAnswer, recordRequests, withListServers, pointClientAt } from "./list_test_server";
 import { NO_RESPONSE_TOAST } from "./paged_list";
 import { VideosListsDataState } from "./videos_lists_data";
 
 vi.mock("../../commons/toast", () => ({ Toast: { showError: vi.fn() } }));
 
-let server: ScriptedServer;
-let reference: ReferenceServer;
 
 /** Three items per page; `pages` pages in all. */
 const paged = (pages: number) => (req: { query: Record<string, string> }) => {
@@ -32,31 +19,15 @@ const paged = (pages: number) => (req: { query: Record<string, string> }) => {
 const titles = (state: VideosListsDataState) => state.items.map((i) => i.display_name);
 const pageTitles = (...pages: number[]) => pages.flatMap((p) => [1, 2, 3].map((k) => `短剧${p * 10 + k}`));
 
-function held() {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  return { gate, release };
-}
-
-beforeAll(async () => {
-  [server, reference] = await Promise.all([startScriptedServer(paged(1)), startReferenceServer()]);
-});
-afterAll(() => Promise.all([server.close(), reference.close()]));
+const servers = withListServers(paged(3));
 beforeEach(() => {
-  server.requests.length = 0;
-  server.answer = paged(3);
-  useSite(server.url);
-  vi.spyOn(console, "log").mockImplementation(() => {});
   $UserStore.setToken("");
   $UserStore.setUuid("uuid-list-test");
 });
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.mocked(Toast.showError).mockClear();
-});
+afterEach(() => vi.mocked(Toast.showError).mockClear());
 
 describe("VideosListsDataState on the reference server", () => {
-  beforeEach(() => useSite(reference.url));
+  beforeEach(() => pointClientAt(servers.reference.url));
 
   it.each([
     { cid: HOT_LIST_CID, path: "/api/shortplay/hot_list" },
@@ -103,11 +74,11 @@ describe("VideosListsDataState on scripted answers", () => {
   it("leaves the grid blank and the last page as it was after a rejected pull-down", async () => {
     const state = new VideosListsDataState("7");
     await state.get_videos();
-    server.answer = () => REJECTED;
+    servers.scripted.answer = () => REJECTED;
     await state.onRefresh();
     expect(state.items).toEqual([]);
     expect(state.lastPage).toBe(3);
-    server.answer = paged(2);
+    servers.scripted.answer = paged(2);
     await state.onRefresh();
     expect({ titles: titles(state), lastPage: state.lastPage }).toEqual({ titles: pageTitles(1), lastPage: 2 });
   });
@@ -115,17 +86,17 @@ describe("VideosListsDataState on scripted answers", () => {
   it("still advances the page counter after a rejected pull-up, so that page is never shown", async () => {
     const state = new VideosListsDataState("7");
     await state.get_videos();
-    server.answer = (req) => (req.query.page === "2" ? REJECTED : paged(3)(req));
+    servers.scripted.answer = (req) => (req.query.page === "2" ? REJECTED : paged(3)(req));
     await state.onLoad();
     expect(state.page).toBe(2);
     await state.onLoad();
-    expect(server.requests.map((r) => r.query.page)).toEqual(["1", "2", "3"]);
+    expect(servers.scripted.requests.map((r) => r.query.page)).toEqual(["1", "2", "3"]);
     expect(titles(state)).toEqual(pageTitles(1, 3));
   });
 
   it("keeps the first fetch's page 1 when a pull-down comes during it, and fetches nothing more", async () => {
-    const { gate, release } = held();
-    server.answer = async (req) => {
+    const { gate, release } = heldGate();
+    servers.scripted.answer = async (req) => {
       await gate;
       return paged(3)(req);
     };
@@ -136,7 +107,7 @@ describe("VideosListsDataState on scripted answers", () => {
     expect({ items: state.items.length, page: state.page }).toEqual({ items: 0, page: 1 });
     release();
     await first;
-    expect(server.requests).toHaveLength(1);
+    expect(servers.scripted.requests).toHaveLength(1);
     expect(titles(state)).toEqual(pageTitles(1));
     expect(state.loading).toBe(false);
   });
@@ -144,12 +115,12 @@ describe("VideosListsDataState on scripted answers", () => {
   it("keeps what it shows, clears the loading flag and tells the user when no answer comes", async () => {
     const state = new VideosListsDataState("7");
     await state.get_videos();
-    useSite(await deadAddress());
+    pointClientAt(await deadAddress());
     await state.onLoad();
     expect(state.loading).toBe(false);
     expect(titles(state)).toEqual(pageTitles(1));
     expect(Toast.showError).toHaveBeenCalledExactlyOnceWith(NO_RESPONSE_TOAST);
-    useSite(server.url);
+    pointClientAt(servers.scripted.url);
     await state.onLoad();
     expect(titles(state)).toEqual(pageTitles(1, 3));
   });
@@ -159,7 +130,7 @@ describe("VideosListsDataState on scripted answers", () => {
     { answer: { code: 1, msg: "", data: { last_page: 2 } }, why: "no item array" },
     { answer: "<html>busy</html>", why: "a body that is no envelope" },
   ])("treats an answer with $why as rejected", async ({ answer }) => {
-    server.answer = () => answer;
+    servers.scripted.answer = () => answer;
     const state = new VideosListsDataState("7");
     await state.get_videos();
     expect({ items: state.items.length, lastPage: state.lastPage, loading: state.loading }).toEqual({ items: 0, lastPage: 1, loading: false });
