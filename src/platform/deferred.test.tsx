@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { act, render, screen } from "@testing-library/react";
-import { Deferred, DeferredQueue, type FrameScheduler } from "./deferred";
+import { Deferred, DeferredQueue, ScrollCalm, type FrameScheduler } from "./deferred";
 
 /** Frames that advance only when the test says so, with a clock the tasks can move. */
 function manualFrames() {
@@ -111,5 +111,46 @@ describe("Deferred", () => {
     frames.frame();
     expect(queue.pending).toBe(0);
     expect(build).not.toHaveBeenCalled();
+  });
+});
+
+describe("ScrollCalm", () => {
+  function calmAt() {
+    let clock = 0;
+    const calm = new ScrollCalm(2500, 120, () => clock);
+    return { calm, advance: (ms: number) => (clock += ms) };
+  }
+
+  it.each([
+    { distance: 40, ms: 16, fast: false },
+    { distance: 45, ms: 16, fast: true },
+    { distance: -200, ms: 16, fast: true },
+    { distance: 200, ms: 0, fast: false },
+  ])("counts $distance px in $ms ms as fast: $fast", ({ distance, ms, fast }) => {
+    const { calm } = calmAt();
+    calm.report(distance, ms);
+    expect(calm.calm).toBe(!fast);
+  });
+
+  it("holds pictures while the lists fly and lets them go once they slow", async () => {
+    vi.useFakeTimers();
+    try {
+      const { calm, advance } = calmAt();
+      const released: string[] = [];
+      calm.report(300, 16);
+      void calm.whenCalm().then(() => released.push("first"));
+      advance(100);
+      calm.report(300, 16);
+      void calm.whenCalm().then(() => released.push("second"));
+      advance(100);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(released).toEqual([]);
+      advance(30);
+      await vi.advanceTimersByTimeAsync(30);
+      expect(released).toEqual(["first", "second"]);
+      await expect(calm.whenCalm()).resolves.toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -93,3 +93,55 @@ export function Deferred({ build, queue }: { build: () => ReactNode; queue?: Def
   const ready = useDeferredBuild(queue);
   return ready ? <>{build()}</> : null;
 }
+
+/**
+ * How fast the lists are scrolling. While a fling runs fast, new pictures wait: a cover that
+ * flies past in a few frames is not worth fetching and decoding, and the frames it would cost
+ * are the ones the fling needs. Once the lists slow down (or stop) the waiting pictures load.
+ */
+export class ScrollCalm {
+  private fastUntil = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private waiters: (() => void)[] = [];
+
+  constructor(
+    /** px/s above which scrolling counts as fast. */
+    private readonly fastSpeed = 2500,
+    /** How long after the last fast scroll step the lists count as calm again. */
+    private readonly settleMs = 120,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  /** A scroll step of `distance` px over `ms` milliseconds. */
+  report(distance: number, ms: number): void {
+    if (ms <= 0 || (Math.abs(distance) / ms) * 1000 <= this.fastSpeed) return;
+    this.fastUntil = this.now() + this.settleMs;
+  }
+
+  get calm(): boolean {
+    return this.now() >= this.fastUntil;
+  }
+
+  /** Resolves at once when calm, else once the scrolling has slowed. */
+  whenCalm(): Promise<void> {
+    if (this.calm) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.waiters.push(resolve);
+      this.arm();
+    });
+  }
+
+  private arm() {
+    if (this.timer !== null) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (!this.calm) return this.arm();
+      const waiters = this.waiters;
+      this.waiters = [];
+      for (const resolve of waiters) resolve();
+    }, Math.max(0, this.fastUntil - this.now()));
+  }
+}
+
+/** The one the lists report to and the pictures wait on. */
+export const scrollCalm = new ScrollCalm();

@@ -3,6 +3,7 @@
 // object URLs, on disk in Cache Storage), so a long grid of covers costs little memory and a
 // cover decodes fast each time a cell shows it again.
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
+import { scrollCalm } from "./deferred";
 import { defaultSource, pictureLoader, type PictureAnswer, type PictureRequest } from "./network_image_worker";
 
 export { MAX_IMAGE_SIDE, fitWithin, shrinkImage, pictureLoader, openCacheStorage, type DiskStore } from "./network_image_worker";
@@ -211,6 +212,8 @@ export function initImageCache(): void {
   if (typeof caches === "undefined") console.warn("image cache: no Cache Storage here, pictures are kept in memory only");
 }
 
+const CANCELLED = new Error("picture no longer wanted");
+
 async function decoded(src: string): Promise<void> {
   if (typeof Image === "undefined") return;
   const img = new Image();
@@ -262,8 +265,13 @@ export function NetworkImage({ url, width, height, fit = "fill", diskCache = tru
     let cancelled = false;
     setLoading(true);
     // The picture shown so far stays until the new one is decoded and ready.
-    cache
-      .acquire(url, { diskCache })
+    // Not fetched while a fling flies past; the picture shown so far stays meanwhile.
+    scrollCalm
+      .whenCalm()
+      .then(() => {
+        if (cancelled) throw CANCELLED;
+        return cache.acquire(url, { diskCache });
+      })
       .then(async (handle) => {
         await decoded(handle.src);
         if (cancelled) return handle.release();

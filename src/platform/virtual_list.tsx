@@ -3,6 +3,7 @@
 // of live cells stays bounded however long the list grows. Row heights are measured once shown
 // and remembered, so a row that scrolls out and back in comes back at the size it had.
 import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { scrollCalm } from "./deferred";
 import { ScrollContainerContext } from "./pull_to_refresh";
 
 /** Measured row heights by row index, valid for one list width. */
@@ -149,6 +150,8 @@ function RowImpl<T>({ items, start, columns, top, renderItem, paddingInline, col
         columnGap,
         paddingInline,
         boxSizing: "border-box",
+        // A row handed new items repaints alone; nothing else is painted again for it.
+        contain: "layout paint style",
       }}
     >
       {cells}
@@ -255,8 +258,14 @@ function VirtualBody<T>({
   }, [scroller, readViewport]);
 
   useEffect(() => {
+    let lastTop = scroller.scrollTop;
+    let lastTime = performance.now();
     const onScroll = () => {
       const next = { top: scroller.scrollTop - listTop.current, height: scroller.clientHeight };
+      const now = performance.now();
+      scrollCalm.report(next.top + listTop.current - lastTop, now - lastTime);
+      lastTop = next.top + listTop.current;
+      lastTime = now;
       const { offsets: o, range: r, band: b } = drawn.current;
       const want = visibleRows(o, next.top - b, next.top + next.height + b);
       if (want.first !== r.first || want.end !== r.end) setViewport(next);
