@@ -27,9 +27,12 @@ export function parseDramaId(value: unknown): number | bigint | null {
 export async function openDrama(context: BuildContext, item: Readonly<Record<string, unknown>>): Promise<boolean> {
   const id = parseDramaId(item.third_movie_id);
   if (id === null) return false;
+  const routes = new Routes();
+  // The drama page's code loads while the content SDK looks the drama up, not after.
+  routes.prefetch("dramaDetails://");
   const dramas = await endStep(AdContentBridge.requestDrama([id]), "requestDrama");
   const first = dramas?.[0];
   if (!first) return false;
-  new Routes().push(context, "dramaDetails://", { drama: first });
+  routes.push(context, "dramaDetails://", { drama: first });
   return true;
 }
