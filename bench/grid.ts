@@ -4,8 +4,10 @@
 // animation frames and the most cells mounted at any time for both.
 //
 //   npm run bench:grid            (env: BENCH_ITEMS=1000 BENCH_FLINGS=36 CHROMIUM_PATH=…)
+//   BENCH_TRACE=1 / BENCH_PROFILE=1 also write a Chromium trace / a JS CPU profile of the flings
+//   to .cache/bench-grid (with BENCH_NO_MINIFY=1 the profile names the functions).
 import { execFileSync, execSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, resolve } from "node:path";
@@ -194,12 +196,28 @@ async function run(browser: Browser, base: string, mode: "virtual" | "baseline")
   const scroller = mode === "virtual" ? "[data-pull-scroller]" : "[data-bench-scroller]";
   const range = await page.$eval(scroller, (el) => el.scrollHeight - el.clientHeight);
   const clock = { t: Date.now() / 1000 };
+  const trace = process.env.BENCH_TRACE ? join(OUT, `${mode}-trace.json`) : null;
+  if (trace) await browser.startTracing(page, { path: trace, categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink", "cc", "gpu", "viz"] });
+  const profile = process.env.BENCH_PROFILE ? join(OUT, `${mode}.cpuprofile`) : null;
+  if (profile) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.start");
+  }
   for (let i = 0; i < FLINGS; i++) {
     await fling(cdp, page, clock);
     const top = await page.$eval(scroller, (el) => el.scrollTop);
     if (top >= range - 2) break;
   }
   const scrolledPx = await page.$eval(scroller, (el) => el.scrollTop);
+  if (profile) {
+    const { profile: taken } = await cdp.send("Profiler.stop");
+    writeFileSync(profile, JSON.stringify(taken));
+    console.log(`[${mode}] profile written to ${profile}`);
+  }
+  if (trace) {
+    await browser.stopTracing();
+    console.log(`[${mode}] trace written to ${trace}`);
+  }
   const raw = await page.evaluate(() => {
     window.__bench.running = false;
     return window.__bench;
