@@ -3,7 +3,7 @@
 // preference store into the user store. A preference that cannot be read or written must not
 // leave the app on the logo for ever: such a step is logged once and the sequence goes on with
 // what it holds in memory (and never writes a default over a value it could not read).
-import { Sp } from "./commons/sp";
+import { Sp, SpName } from "./commons/sp";
 import { endStep, runStep, textOf } from "./commons/text";
 import { Csj } from "./csj";
 import { $UserStore } from "./store/user";
@@ -13,11 +13,11 @@ import { registerServiceWorker } from "./service_worker";
 export const SPLASH_WAIT_MS = 2000;
 export const HAND_OVER_LINE = "========>开屏";
 
-export const AGREE = "agree_tae1xtd";
-export const TOKEN = "video_app";
-export const UUID = "uuid_";
-export const QING = "qing_12";
-export const GXING = "gxing";
+export const AGREE = SpName.agree;
+export const TOKEN = SpName.token;
+export const UUID = SpName.uuid;
+export const QING = SpName.qing;
+export const GXING = SpName.gxing;
 
 /** What the splash page itself does; the sequence asks it and tells it. */
 export interface SplashView {

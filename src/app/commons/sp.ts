@@ -8,9 +8,28 @@ import { fromHex, randomBytes, sha256Hex, timingSafeEqualText, toHex } from "../
 import { buildConfig } from "../config";
 
 const KEY_PREFIX = "xfg_12_1";
-const PROTECTED = new Set(["video_app", "qing_pass", "qing_pass_salt"]);
-const QING_PASS = "qing_pass";
-const QING_PASS_SALT = "qing_pass_salt";
+
+/** Every name the app persists: the one table its readers and writers take them from. */
+export const SpName = {
+  /** "1" once the first-run consent was given. */
+  agree: "agree_tae1xtd",
+  /** Protected: the login token, "" when logged out. */
+  token: "video_app",
+  /** The device UUID, made once per install. */
+  uuid: "uuid_",
+  /** Teen mode: "1" on, "0" off. */
+  qing: "qing_12",
+  /** Protected: the teen-mode PIN's salted digest. */
+  qingPass: "qing_pass",
+  /** Protected: the salt of that digest. */
+  qingPassSalt: "qing_pass_salt",
+  /** Personalised recommendation: "a" on, "" off. */
+  gxing: "gxing",
+} as const;
+
+const PROTECTED = new Set<string>([SpName.token, SpName.qingPass, SpName.qingPassSalt]);
+const QING_PASS = SpName.qingPass;
+const QING_PASS_SALT = SpName.qingPassSalt;
 const SALT_BYTES = 16;
 /** How a PIN was stored before it was digested. */
 const PLAIN_PIN = /^[0-9]{4}$/;

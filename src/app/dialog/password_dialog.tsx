@@ -6,14 +6,14 @@ import { useReducer, useState } from "react";
 import { Navigator, useBuildContext } from "../../platform/navigator";
 import { h, sp, w } from "../../platform/scaling";
 import { TextEditingController } from "../../platform/text_controller";
-import { Sp } from "../commons/sp";
+import { Sp, SpName } from "../commons/sp";
 import { Toast } from "../commons/toast";
 import { Routes } from "../commons/router/routes";
 import { endStep } from "../commons/text";
 import { $UserStore } from "../store/user";
 import { PinCodeTextField } from "../components/pin_code";
 
-export const QING_SWITCH = "qing_12";
+export const QING_SWITCH = SpName.qing;
 export const PIN_MISMATCH = "两次密码不一致";
 export const PIN_WRONG = "密码不正确";
 export const PIN_NOT_SAVED = "设置失败，请稍后再试";

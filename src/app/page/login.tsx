@@ -9,7 +9,7 @@ import { h, sp, w } from "../../platform/scaling";
 import { Api } from "../commons/http/api";
 import { Commons } from "../commons/commons";
 import { Routes } from "../commons/router/routes";
-import { Sp } from "../commons/sp";
+import { Sp, SpName } from "../commons/sp";
 import { endStep } from "../commons/text";
 import { Toast } from "../commons/toast";
 import { privacyPolicyUrl, userAgreementUrl } from "../config";
@@ -19,7 +19,6 @@ export const SEND_LABEL = "发送验证码";
 export const RESEND_SECONDS = 60;
 export const AGREED_COLOR = "#F98E4B";
 export const NEED_AGREEMENT = "请勾选用户协议!";
-const TOKEN_NAME = "video_app";
 
 /** The login token of a successful login answer, or undefined when it carries none. */
 export function tokenOf(data: unknown): string | undefined {
@@ -103,7 +102,7 @@ export class LoginState {
     }
     // The store first: the profile request below reads the token from it.
     $UserStore.token = token;
-    void endStep(new Sp().setSp(TOKEN_NAME, token), "store token");
+    void endStep(new Sp().setSp(SpName.token, token), "store token");
     const refreshed = await endStep($UserStore.setUserInfo().then(() => true), "setUserInfo");
     if (refreshed && Navigator.isCurrent(context)) new Routes().popNowPage(context);
   }

@@ -11,7 +11,7 @@ import { launchUrl } from "../../../platform/url_launcher";
 import { AppBar } from "../../../platform/widgets/app_bar";
 import { Api } from "../../commons/http/api";
 import { Routes } from "../../commons/router/routes";
-import { Sp } from "../../commons/sp";
+import { Sp, SpName } from "../../commons/sp";
 import { endStep } from "../../commons/text";
 import { Toast } from "../../commons/toast";
 import { buildConfig, privacyPolicyUrl, userAgreementUrl } from "../../config";
@@ -29,12 +29,12 @@ export class SettingsState {
   async toggleGexing(): Promise<void> {
     const next = ($UserStore.gexing ?? "") === "" ? GEXING_ON : "";
     $UserStore.setgeXing(next);
-    await endStep(new Sp().setSp("gxing", next), "store gxing");
+    await endStep(new Sp().setSp(SpName.gxing, next), "store gxing");
   }
 
   /** Local logout: the token goes at once, the stored copy is cleared in the background. */
   logout(context: BuildContext): void {
-    void endStep(new Sp().setSp("video_app", ""), "clear token");
+    void endStep(new Sp().setSp(SpName.token, ""), "clear token");
     $UserStore.setToken("");
     $UserStore.userinfo = {};
     // Only this page is closed: whatever lies below it stays.
