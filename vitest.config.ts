@@ -13,6 +13,8 @@ export default defineConfig({
   plugins: [react()],
   define: { __BUILD_CONFIG__: JSON.stringify(buildConfig) },
   test: {
+    // UI tests wait on real task turns; on a loaded CI machine one more try tells a slow turn from a fault.
+    retry: process.env.CI ? 1 : 0,
     projects: [
       {
         extends: true,

@@ -59,7 +59,14 @@ export function resetFakes(): void {
 }
 
 /** Lets timers of a few ms run: channel hops, view ids being reported, routes settling. */
-export const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+/**
+ * Lets history traversals, channel deliveries and their answers run. Each hop takes a task of its
+ * own, so wait a number of task turns rather than a fixed delay, which a loaded machine overruns.
+ */
+export const settle = () =>
+  act(async () => {
+    for (let turn = 0; turn < 12; turn++) await new Promise((resolve) => setTimeout(resolve, 1));
+  });
 
 /**
  * Shows `page` above an empty first page of a fresh stack (so that it can be closed); the
