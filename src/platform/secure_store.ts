@@ -6,6 +6,7 @@
 // database aborts the creation it would otherwise cause.
 import { SerialQueue } from "./preferences";
 import { randomBytes } from "./crypto";
+import { idbCommitted, idbRequest } from "./idb";
 
 const DB_VERSION = 1;
 const KEYS = "keys";
@@ -19,21 +20,6 @@ interface SealedEntry {
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
-
-function done<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error("IndexedDB request failed"));
-  });
-}
-
-function committed(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
-    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
-  });
-}
 
 export class SecureStore {
   private static sharedInstance: SecureStore | undefined;
@@ -57,8 +43,8 @@ export class SecureStore {
       if (!db) return undefined;
       const tx = db.transaction([KEYS, ENTRIES], "readonly");
       const [entry, master] = await Promise.all([
-        done(tx.objectStore(ENTRIES).get(key)) as Promise<SealedEntry | undefined>,
-        done(tx.objectStore(KEYS).get(MASTER)) as Promise<CryptoKey | undefined>,
+        idbRequest(tx.objectStore(ENTRIES).get(key)) as Promise<SealedEntry | undefined>,
+        idbRequest(tx.objectStore(KEYS).get(MASTER)) as Promise<CryptoKey | undefined>,
       ]);
       if (!entry) return undefined;
       if (!master) throw new Error(`secure store: the key for "${key}" is missing`);
@@ -88,7 +74,7 @@ export class SecureStore {
       );
       const tx = db.transaction(ENTRIES, "readwrite");
       tx.objectStore(ENTRIES).put({ iv, data } satisfies SealedEntry, key);
-      await committed(tx);
+      await idbCommitted(tx);
     });
   }
 
@@ -98,18 +84,18 @@ export class SecureStore {
       if (!db) return;
       const tx = db.transaction(ENTRIES, "readwrite");
       tx.objectStore(ENTRIES).delete(key);
-      await committed(tx);
+      await idbCommitted(tx);
     });
   }
 
   private async masterKey(db: IDBDatabase): Promise<CryptoKey> {
     const read = db.transaction(KEYS, "readonly");
-    const existing = (await done(read.objectStore(KEYS).get(MASTER))) as CryptoKey | undefined;
+    const existing = (await idbRequest(read.objectStore(KEYS).get(MASTER))) as CryptoKey | undefined;
     if (existing) return existing;
     const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
     const tx = db.transaction(KEYS, "readwrite");
     tx.objectStore(KEYS).put(key, MASTER);
-    await committed(tx);
+    await idbCommitted(tx);
     return key;
   }
 
@@ -128,7 +114,7 @@ export class SecureStore {
       request.result.createObjectStore(ENTRIES);
     };
     try {
-      const db = await done(request);
+      const db = await idbRequest(request);
       // Another tab deleting or upgrading the database, or the browser closing it, drops this
       // connection; the next operation opens a new one.
       db.onversionchange = () => {

@@ -2,6 +2,7 @@
 // first read or write, never before: the app talks to this SDK only after the user's consent.
 // Without IndexedDB (a private window, a blocked origin) the same data lives in memory.
 import type { HistoryEntry } from "./history";
+import { idbCommitted, idbRequest } from "../../platform/idb";
 
 export interface ContentStore {
   unlocked(dramaId: number): Promise<Set<number>>;
@@ -19,21 +20,6 @@ const HISTORY = "history";
 interface UnlockRow {
   dramaId: number;
   episodes: number[];
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed"));
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
-    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
-  });
 }
 
 export class MemoryContentStore implements ContentStore {
@@ -104,7 +90,7 @@ export class IdbContentStore implements ContentStore {
   unlocked(dramaId: number): Promise<Set<number>> {
     return this.use(
       async (db) => {
-        const row = (await request(db.transaction(UNLOCKS, "readonly").objectStore(UNLOCKS).get(dramaId))) as UnlockRow | undefined;
+        const row = (await idbRequest(db.transaction(UNLOCKS, "readonly").objectStore(UNLOCKS).get(dramaId))) as UnlockRow | undefined;
         return new Set(row?.episodes ?? []);
       },
       (m) => m.unlocked(dramaId),
@@ -117,11 +103,11 @@ export class IdbContentStore implements ContentStore {
         // Read and write in one transaction so two unlocks never overwrite each other.
         const tx = db.transaction(UNLOCKS, "readwrite");
         const store = tx.objectStore(UNLOCKS);
-        const row = (await request(store.get(dramaId))) as UnlockRow | undefined;
+        const row = (await idbRequest(store.get(dramaId))) as UnlockRow | undefined;
         const set = new Set(row?.episodes ?? []);
         for (const e of episodes) set.add(e);
         store.put({ dramaId, episodes: [...set].sort((a, b) => a - b) } satisfies UnlockRow);
-        await done(tx);
+        await idbCommitted(tx);
       },
       (m) => m.addUnlocks(dramaId, episodes),
     );
@@ -129,14 +115,14 @@ export class IdbContentStore implements ContentStore {
 
   history(dramaId: number): Promise<HistoryEntry | undefined> {
     return this.use(
-      async (db) => (await request(db.transaction(HISTORY, "readonly").objectStore(HISTORY).get(dramaId))) as HistoryEntry | undefined,
+      async (db) => (await idbRequest(db.transaction(HISTORY, "readonly").objectStore(HISTORY).get(dramaId))) as HistoryEntry | undefined,
       (m) => m.history(dramaId),
     );
   }
 
   allHistory(): Promise<HistoryEntry[]> {
     return this.use(
-      async (db) => (await request(db.transaction(HISTORY, "readonly").objectStore(HISTORY).getAll())) as HistoryEntry[],
+      async (db) => (await idbRequest(db.transaction(HISTORY, "readonly").objectStore(HISTORY).getAll())) as HistoryEntry[],
       (m) => m.allHistory(),
     );
   }
@@ -146,7 +132,7 @@ export class IdbContentStore implements ContentStore {
       async (db) => {
         const tx = db.transaction(HISTORY, "readwrite");
         tx.objectStore(HISTORY).put(entry);
-        await done(tx);
+        await idbCommitted(tx);
       },
       (m) => m.putHistory(entry),
     );
