@@ -1,7 +1,7 @@
 // The account screens in the real app against the reference server: SMS login, logout, account
 // deletion, the watch history and the customer-service page.
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
-import { startApp, theaterTab } from "./util";
+import { consoleOf, episodeBackControl, hotListDramas, played, startApp, theaterTab } from "./util";
 
 /** A number no other test uses: the server sends one code per number a minute. */
 function freshMobile(): string {
@@ -134,34 +134,14 @@ test.describe("settings", () => {
   });
 });
 
-interface CatalogueDrama {
-  id: number;
-  title: string;
-  total: number;
-}
-
-/** The first drama of the hot list, as the content service describes it. */
-async function firstHotDrama(request: APIRequestContext): Promise<CatalogueDrama> {
-  const hot = (await (await request.get("/api/shortplay/hot_list?page=1&cid=11111111111")).json()) as { data: { data: { third_movie_id: number }[] } };
-  const id = hot.data.data[0]?.third_movie_id;
-  const { dramas } = (await (await request.get(`/content/dramas?ids=${id}`)).json()) as { dramas: CatalogueDrama[] };
-  const drama = dramas[0];
+/** The first drama of the hot list. */
+async function firstHotDrama(request: APIRequestContext) {
+  const [drama] = await hotListDramas(request);
   if (!drama) throw new Error("the hot list is empty");
   return drama;
 }
 
-function consoleOf(page: Page): string[] {
-  const lines: string[] = [];
-  page.on("console", (m) => lines.push(m.text()));
-  return lines;
-}
-
-async function playing(lines: string[], drama: CatalogueDrama, index: number, times = 1): Promise<void> {
-  const line = `VideoPlayListener onDJXVideoPlay: ${drama.id}:${drama.title}:${index}`;
-  await expect.poll(() => lines.filter((l) => l === line).length, { message: `episode ${index} playing`, timeout: 30_000 }).toBeGreaterThanOrEqual(times);
-}
-
-const episodeLabel = (page: Page) => page.getByRole("button", { name: /^返回 第\d+集$/ });
+const episodeLabel = episodeBackControl;
 
 test.describe("watch history", () => {
   test("lists a drama watched earlier and opens it at its last episode", async ({ page, request }) => {
@@ -169,10 +149,10 @@ test.describe("watch history", () => {
     const lines = consoleOf(page);
     await startApp(page);
     await page.locator("[data-drama-cell]").filter({ hasText: drama.title }).first().tap();
-    await playing(lines, drama, 1);
+    await played(lines, drama, 1);
     await page.getByRole("button", { name: `选集.${drama.total}集 >` }).tap();
     await page.getByRole("dialog").getByRole("button", { name: "第3集", exact: true }).tap();
-    await playing(lines, drama, 3);
+    await played(lines, drama, 3);
     await expect(episodeLabel(page)).toHaveText("第3集");
     await page.goBack();
 
@@ -184,7 +164,7 @@ test.describe("watch history", () => {
     await expect(row).toContainText(`共${drama.total}集`);
     await row.tap();
     await expect(episodeLabel(page)).toHaveText("第3集");
-    await playing(lines, drama, 3, 2);
+    await played(lines, drama, 3, 2);
   });
 });
 

@@ -1,39 +1,19 @@
 // Watching dramas in the real app against the reference server and the web player: the drama page
 // opened from the grid, swipes, the episode picker, the unlock offer, and the recommended feed.
 import { expect, test, type APIRequestContext, type Locator, type Page } from "@playwright/test";
-import { startApp, theaterTab } from "./util";
+import type { ContentDrama } from "../src/contract/content";
+import { consoleOf, episodeBackControl, hotListDramas, played, startApp, theaterTab } from "./util";
 
-interface CatalogueDrama {
-  id: number;
-  title: string;
-  total: number;
-  freeSet: number;
-}
+type CatalogueDrama = ContentDrama;
 
 /** The first hot-list drama with locked episodes to reach (more than its free ones). */
 async function dramaWithLocks(request: APIRequestContext): Promise<CatalogueDrama> {
-  const hot = (await (await request.get("/api/shortplay/hot_list?page=1&cid=11111111111")).json()) as { data: { data: { third_movie_id: number }[] } };
-  const ids = hot.data.data.map((item) => item.third_movie_id).join(",");
-  const { dramas } = (await (await request.get(`/content/dramas?ids=${ids}`)).json()) as { dramas: CatalogueDrama[] };
-  const found = dramas.find((d) => d.total > d.freeSet + 1);
+  const found = (await hotListDramas(request)).find((d) => d.total > d.freeSet + 1);
   if (!found) throw new Error("the hot list has no drama with locked episodes");
   return found;
 }
 
-/** The page's console, kept from the start. */
-function consoleOf(page: Page): string[] {
-  const lines: string[] = [];
-  page.on("console", (m) => lines.push(m.text()));
-  return lines;
-}
-
-/** Waits until episode `index` of `drama` has started playing `times` times in all. */
-async function played(lines: string[], drama: { id: number; title: string }, index: number, times = 1): Promise<void> {
-  const line = `VideoPlayListener onDJXVideoPlay: ${drama.id}:${drama.title}:${index}`;
-  await expect.poll(() => lines.filter((l) => l === line).length, { message: `episode ${index} playing`, timeout: 30_000 }).toBeGreaterThanOrEqual(times);
-}
-
-const backControl = (page: Page) => page.getByRole("button", { name: /^返回 第\d+集$/ });
+const backControl = episodeBackControl;
 
 async function openFromGrid(page: Page, title: string): Promise<void> {
   await page.locator("[data-drama-cell]").filter({ hasText: title }).first().tap();
