@@ -4,6 +4,8 @@
 // animation frames and the most cells mounted at any time for both.
 //
 //   npm run bench:grid            (env: BENCH_ITEMS=1000 BENCH_FLINGS=36 CHROMIUM_PATH=…)
+//   BENCH_MODES=floor,virtual,baseline also flings a plain page of blocks first, as a floor;
+//   BENCH_COVERS=0 leaves the windowed grid's covers out (to tell their cost from the rows')
 //   BENCH_TRACE=1 / BENCH_PROFILE=1 also write a Chromium trace / a JS CPU profile of the flings
 //   to .cache/bench-grid (with BENCH_NO_MINIFY=1 the profile names the functions).
 import { execFileSync, execSync } from "node:child_process";
@@ -29,6 +31,12 @@ const FLING_GAP_MS = 900;
 const FLING_SPAN = Number(process.env.BENCH_FLING_SPAN ?? 0.6);
 const CPU_RATE = Number(process.env.BENCH_CPU_RATE ?? 4);
 const DEVICE_SCALE = Number(process.env.BENCH_DSF ?? 1);
+type Mode = "virtual" | "baseline" | "floor";
+/**
+ * The pages to fling, in order. "floor" (a scroller of plain blocks, no script at work) shows what
+ * this machine manages at all under the throttling; it is run only when asked for.
+ */
+const MODES = (process.env.BENCH_MODES ?? "virtual,baseline").split(",").filter((m): m is Mode => m === "virtual" || m === "baseline" || m === "floor");
 const COVER_SIZE = { width: 720, height: 960 };
 const VIEWPORT = { width: 360, height: 780 };
 
@@ -183,11 +191,11 @@ async function fling(cdp: CDPSession, page: Page, clock: { t: number }): Promise
   clock.t += FLING_GAP_MS / 1000;
 }
 
-async function run(browser: Browser, base: string, mode: "virtual" | "baseline"): Promise<Figures> {
+async function run(browser: Browser, base: string, mode: Mode): Promise<Figures> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: DEVICE_SCALE, isMobile: true, hasTouch: true, locale: "zh-CN" });
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error(`[${mode}] page error: ${e.message}`));
-  await page.goto(`${base}?mode=${mode}&count=${ITEMS}`);
+  await page.goto(`${base}?mode=${mode}&count=${ITEMS}${process.env.BENCH_COVERS === "0" ? "&covers=0" : ""}`);
   await page.locator("[data-drama-cell]").first().waitFor();
   await page.waitForTimeout(1500);
   const cdp = await context.newCDPSession(page);
@@ -270,10 +278,15 @@ async function main(): Promise<void> {
   }
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"] });
   try {
-    const virtual = await run(browser, url, "virtual");
-    report("virtual", virtual);
-    const baseline = await run(browser, url, "baseline");
-    report("baseline", baseline);
+    const figures = new Map<Mode, Figures>();
+    for (const mode of MODES) {
+      const f = await run(browser, url, mode);
+      report(mode, f);
+      figures.set(mode, f);
+    }
+    const virtual = figures.get("virtual");
+    const baseline = figures.get("baseline");
+    if (!virtual || !baseline) return;
     const ratio = baseline.droppedPct === 0 ? 0 : virtual.droppedPct / baseline.droppedPct;
     const targets = [
       `dropped ≤ 1 %: ${virtual.droppedPct <= 1 ? "met" : "missed"}`,

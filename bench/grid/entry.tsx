@@ -8,7 +8,7 @@ import { DRAMA_GRID, DramaGrid, DramaGridCell } from "../../src/app/page/videos/
 import type { ServerItem } from "../../src/app/page/videos/paged_list";
 
 const params = new URLSearchParams(location.search);
-const mode = params.get("mode") === "baseline" ? "baseline" : "virtual";
+const mode = params.get("mode") ?? "virtual";
 const count = Number(params.get("count") ?? 1000);
 const TAGS = ["霸总", "重生", "逆袭", "古装", "甜宠", "悬疑", "战神"];
 
@@ -22,6 +22,7 @@ const items: ServerItem[] = Array.from({ length: count }, (_, i) => ({
 
 const ignore = () => Promise.resolve();
 const noOpen = () => {};
+const noCover = () => null;
 
 function fullSizeCover(url: string) {
   return <img src={url} alt="" style={{ display: "block", width: "100%", height: "100%", objectFit: "fill" }} />;
@@ -47,13 +48,24 @@ function Baseline() {
   );
 }
 
+/** The floor: a plain scroller as tall as the grid with nothing in it but coloured blocks. */
+function Floor() {
+  return (
+    <div data-bench-scroller="" style={{ position: "absolute", inset: 0, overflowY: "auto" }}>
+      {Array.from({ length: Math.ceil(count / 3) }, (_, i) => (
+        <div key={i} data-drama-cell="" style={{ height: 220, margin: "12px", background: `hsl(${(i * 47) % 360} 60% 60%)` }} />
+      ))}
+    </div>
+  );
+}
+
 function Virtual() {
   const onOpen = useCallback(noOpen, []);
-  return <DramaGrid items={items} onRefresh={ignore} onLoad={ignore} onOpen={onOpen} />;
+  return <DramaGrid items={items} onRefresh={ignore} onLoad={ignore} onOpen={onOpen} renderCover={params.get("covers") === "0" ? noCover : undefined} />;
 }
 
 createRoot(document.getElementById("root")!).render(
   <AppFrame>
-    <div style={{ position: "absolute", inset: 0, background: "#F7F7F9" }}>{mode === "baseline" ? <Baseline /> : <Virtual />}</div>
+    <div style={{ position: "absolute", inset: 0, background: "#F7F7F9" }}>{mode === "baseline" ? <Baseline /> : mode === "floor" ? <Floor /> : <Virtual />}</div>
   </AppFrame>,
 );

@@ -4,25 +4,26 @@ import { Deferred, DeferredQueue, ScrollCalm, type FrameScheduler } from "./defe
 
 /** Frames that advance only when the test says so, with a clock the tasks can move. */
 function manualFrames() {
-  let pending: (() => void) | null = null;
+  let pending: ((timeLeft?: () => number) => void) | null = null;
   let clock = 0;
   const scheduler: FrameScheduler = {
     request: (cb) => {
       pending = cb;
-      return 1;
-    },
-    cancel: () => {
-      pending = null;
+      return () => {
+        pending = null;
+      };
     },
     now: () => clock,
   };
   return {
     scheduler,
     advance: (ms: number) => (clock += ms),
-    frame() {
+    /** Runs the waiting slice; with `leftMs`, as one that ends that long after it starts. */
+    frame(leftMs?: number) {
       const cb = pending;
       pending = null;
-      cb?.();
+      const end = clock + (leftMs ?? 0);
+      cb?.(leftMs === undefined ? undefined : () => Math.max(0, end - clock));
     },
     get waiting() {
       return pending !== null;
@@ -32,7 +33,7 @@ function manualFrames() {
 
 function queueWith(perFrame: number, budgetMs = 100) {
   const frames = manualFrames();
-  return { frames, queue: new DeferredQueue({ perFrame, budgetMs, scheduler: frames.scheduler }) };
+  return { frames, queue: new DeferredQueue({ perFrame, budgetMs, scheduler: frames.scheduler, settle: () => {} }) };
 }
 
 describe("DeferredQueue", () => {
@@ -66,6 +67,27 @@ describe("DeferredQueue", () => {
     expect(ran).toEqual([0]);
     frames.frame();
     expect(ran).toEqual([0, 1]);
+  });
+
+  it("passes up slices too short for a build, until one fits or the oldest build has waited long enough", () => {
+    const { frames, queue } = queueWith(10);
+    const ran: number[] = [];
+    for (let i = 0; i < 4; i++)
+      queue.schedule(() => {
+        ran.push(i);
+        frames.advance(8);
+      });
+    frames.frame(20);
+    expect(ran).toEqual([0, 1]);
+    // 8 ms per build is known now: a slice of 3 ms is passed up.
+    frames.frame(3);
+    expect(ran).toEqual([0, 1]);
+    frames.frame(9);
+    expect(ran).toEqual([0, 1, 2]);
+    frames.frame(0);
+    frames.advance(250);
+    frames.frame(0);
+    expect(ran).toEqual([0, 1, 2, 3]);
   });
 
   it("never runs a withdrawn build and keeps going past one that throws", () => {

@@ -1,18 +1,65 @@
 // Deferred building of expensive list parts (covers). A cell is drawn first without them; their
-// builds then go through one queue that hands out a small number per animation frame, so a fast
-// fling that brings many cells in at once spreads the covers over the following frames instead
-// of building them all in the frame that scrolled.
+// builds then go through one queue that hands out a small number per idle slice of the main
+// thread (the time between frames), so a fast fling that brings many cells in at once spreads the
+// covers over the following frames instead of building them all in the frame that scrolled.
 import { useEffect, useState, type ReactNode } from "react";
+import { flushSync } from "react-dom";
+
+/**
+ * Where a frame's work ends, counted from the frame's start: what runs after a frame is finished
+ * by then, so the next frame starts on time. (Browsers' own idle callbacks are no help here: Chromium
+ * holds them back for as long as a touch scroll or a fling goes on, which is just when lists
+ * need building.)
+ */
+const SLICE_END_MS = 14;
+
+let afterFrameQueue: (() => void)[] = [];
+let afterFramePort: MessagePort | null = null;
+/** Runs `callback` as the first task after the current frame has been drawn. */
+function afterFrame(callback: () => void) {
+  if (typeof MessageChannel !== "function") {
+    setTimeout(callback, 0);
+    return;
+  }
+  if (!afterFramePort) {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const due = afterFrameQueue;
+      afterFrameQueue = [];
+      for (const run of due) run();
+    };
+    afterFramePort = channel.port2;
+  }
+  afterFrameQueue.push(callback);
+  if (afterFrameQueue.length === 1) afterFramePort.postMessage(null);
+}
+
+/**
+ * Runs `callback` right after the next frame, handing it the time left before the following one
+ * (none once that time has passed). The returned function withdraws it.
+ */
+export function afterNextFrame(callback: (timeLeft: () => number) => void): () => void {
+  let withdrawn = false;
+  const id = requestAnimationFrame((frameStart) => {
+    afterFrame(() => {
+      if (!withdrawn) callback(() => Math.max(0, frameStart + SLICE_END_MS - performance.now()));
+    });
+  });
+  return () => {
+    withdrawn = true;
+    cancelAnimationFrame(id);
+  };
+}
 
 export interface FrameScheduler {
-  request(callback: () => void): number;
-  cancel(handle: number): void;
+  /** Calls back once, handing over how much time the slice it runs in has left. */
+  request(callback: (timeLeft?: () => number) => void): () => void;
   now(): number;
 }
 
-const browserFrames: FrameScheduler = {
-  request: (callback) => requestAnimationFrame(() => callback()),
-  cancel: (handle) => cancelAnimationFrame(handle),
+/** The time between frames, so that builds take no time from a frame. */
+const idleSlices: FrameScheduler = {
+  request: (callback) => afterNextFrame(callback),
   now: () => performance.now(),
 };
 
@@ -22,17 +69,30 @@ export interface DeferredQueueOptions {
   /** Time per frame after which no further build starts (the first always runs). */
   budgetMs?: number;
   scheduler?: FrameScheduler;
+  /** Brings the page up to date after a build (by default: lays it out). */
+  settle?: () => void;
 }
+
+function layOutNow() {
+  if (typeof document !== "undefined") void document.body?.offsetHeight;
+}
+
+/** However short the slices, a queued build runs after this long (one a frame at worst). */
+const BUILD_WAIT_MS = 200;
 
 export class DeferredQueue {
   private readonly tasks = new Map<number, () => void>();
   private nextId = 1;
-  private frame: number | null = null;
+  private frame: (() => void) | null = null;
+  private taskCost = 0;
+  private waitingSince: number | null = null;
+  private readonly settle: () => void;
   private readonly perFrame: number;
   private readonly budgetMs: number;
   private readonly scheduler: FrameScheduler;
 
-  constructor({ perFrame = 6, budgetMs = 6, scheduler = browserFrames }: DeferredQueueOptions = {}) {
+  constructor({ perFrame = 6, budgetMs = 6, scheduler = idleSlices, settle = layOutNow }: DeferredQueueOptions = {}) {
+    this.settle = settle;
     this.perFrame = perFrame;
     this.budgetMs = budgetMs;
     this.scheduler = scheduler;
@@ -54,23 +114,42 @@ export class DeferredQueue {
 
   private ensureFrame() {
     if (this.frame !== null || this.tasks.size === 0) return;
-    this.frame = this.scheduler.request(() => this.runFrame());
+    this.frame = this.scheduler.request((timeLeft) => this.runFrame(timeLeft));
   }
 
-  private runFrame() {
+  private runFrame(timeLeft?: () => number) {
     this.frame = null;
     const start = this.scheduler.now();
+    // A slice too short for a build is passed up, but not for ever: once the oldest build has
+    // waited long enough, one runs whatever the time.
+    const overdue = this.waitingSince !== null && start - this.waitingSince >= BUILD_WAIT_MS;
     let ran = 0;
     for (const [id, task] of this.tasks) {
-      if (ran >= this.perFrame || (ran > 0 && this.scheduler.now() - start >= this.budgetMs)) break;
+      if (ran >= this.perFrame) break;
+      const short = timeLeft !== undefined && timeLeft() < this.taskCost;
+      if (ran === 0 && short && !overdue) {
+        // The estimate may stem from one slow build long ago: each slice passed up lowers it.
+        this.taskCost *= 0.9;
+        break;
+      }
+      if (ran > 0 && (short || this.scheduler.now() - start >= this.budgetMs)) break;
       this.tasks.delete(id);
       ran++;
+      const began = this.scheduler.now();
       try {
-        task();
+        // Drawn and laid out here and now, inside the slice, not in a task of React's own or in
+        // the next frame.
+        flushSync(task);
+        this.settle();
       } catch (e) {
         console.error("deferred build failed", e);
       }
+      // A slow build is remembered at once, a fast one lowers the estimate only slowly.
+      this.taskCost = Math.max(this.scheduler.now() - began, this.taskCost * 0.9);
+      if (overdue) break;
     }
+    if (ran > 0) this.waitingSince = null;
+    if (this.tasks.size > 0) this.waitingSince ??= start;
     this.ensureFrame();
   }
 }

@@ -3,7 +3,7 @@
 // object URLs, on disk in Cache Storage), so a long grid of covers costs little memory and a
 // cover decodes fast each time a cell shows it again.
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
-import { scrollCalm } from "./deferred";
+import { deferredBuilds, scrollCalm } from "./deferred";
 import { defaultSource, pictureLoader, type PictureAnswer, type PictureRequest } from "./network_image_worker";
 
 export { MAX_IMAGE_SIDE, fitWithin, shrinkImage, pictureLoader, openCacheStorage, type DiskStore } from "./network_image_worker";
@@ -275,8 +275,12 @@ export function NetworkImage({ url, width, height, fit = "fill", diskCache = tru
       .then(async (handle) => {
         await decoded(handle.src);
         if (cancelled) return handle.release();
-        replace(handle);
-        setLoading(false);
+        // Shown in a slice between frames, like the build that asked for it.
+        deferredBuilds.schedule(() => {
+          if (cancelled) return handle.release();
+          replace(handle);
+          setLoading(false);
+        });
       })
       .catch(() => {
         if (cancelled) return;

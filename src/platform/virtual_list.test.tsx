@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { act, render, screen } from "@testing-library/react";
-import { SizeCache, VirtualList, rowOffsets, stepRange, visibleRows } from "./virtual_list";
+import { SizeCache, growRange, VirtualList, rowOffsets, stepRange, visibleRows } from "./virtual_list";
 
 describe("rowOffsets", () => {
   it.each([
@@ -43,6 +43,21 @@ describe("stepRange", () => {
     { why: "draws every row in view even beyond the budget", drawn: r(0, 1), target: r(0, 12), inView: r(0, 10), next: r(0, 11) },
   ])("$why", ({ drawn, target, inView, next }) => {
     expect(stepRange(drawn, target, inView, 1)).toEqual(next);
+  });
+});
+
+describe("growRange", () => {
+  const r = (first: number, end: number) => ({ first, end });
+  it.each([
+    { why: "builds a missing row in view before any row around it", drawn: r(4, 6), target: r(2, 10), inView: r(4, 8), next: r(4, 7) },
+    { why: "builds the side of the view with more rows missing first", drawn: r(5, 6), target: r(0, 12), inView: r(2, 7), next: r(4, 6) },
+    { why: "drops the rows the target left behind while adding one", drawn: r(0, 6), target: r(2, 9), inView: r(3, 7), next: r(2, 7) },
+    { why: "grows toward the larger gap once every row in view is there", drawn: r(4, 8), target: r(2, 12), inView: r(5, 7), next: r(4, 9) },
+    { why: "starts again at the top row in view after a jump", drawn: r(0, 5), target: r(40, 48), inView: r(42, 45), next: r(42, 43) },
+    { why: "draws nothing when nothing is wanted", drawn: r(3, 5), target: r(7, 7), inView: r(7, 7), next: r(7, 7) },
+    { why: "stays put at the target", drawn: r(3, 7), target: r(3, 7), inView: r(4, 6), next: r(3, 7) },
+  ])("$why", ({ drawn, target, inView, next }) => {
+    expect(growRange(drawn, target, inView)).toEqual(next);
   });
 });
 

@@ -3,7 +3,8 @@
 // of live cells stays bounded however long the list grows. Row heights are measured once shown
 // and remembered, so a row that scrolls out and back in comes back at the size it had.
 import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
-import { scrollCalm } from "./deferred";
+import { flushSync } from "react-dom";
+import { afterNextFrame, scrollCalm } from "./deferred";
 import { ScrollContainerContext } from "./pull_to_refresh";
 
 /** Measured row heights by row index, valid for one list width. */
@@ -93,6 +94,36 @@ export function stepRange(drawn: Range, target: Range, inView: Range, budget: nu
   return { first, end };
 }
 
+/**
+ * One step of building while the list scrolls: the drawn rows the target no longer wants go, and
+ * one row comes in: a row in view if any is missing (the side with more missing first), else the
+ * nearer side of the rows around it. When nothing drawn is wanted any more (a jump), building
+ * starts again at the top row in view.
+ */
+export function growRange(drawn: Range, target: Range, inView: Range): Range {
+  let first = Math.max(drawn.first, target.first);
+  let end = Math.min(drawn.end, target.end);
+  if (first >= end) {
+    const start = inView.end > inView.first ? inView.first : target.first;
+    return start < target.end ? { first: start, end: start + 1 } : { first: target.first, end: target.first };
+  }
+  const missingBelow = inView.end - end;
+  const missingAbove = first - inView.first;
+  if (missingBelow > 0 && missingBelow >= missingAbove) end++;
+  else if (missingAbove > 0) first--;
+  else {
+    const below = target.end - end;
+    const above = first - target.first;
+    if (below > 0 && (below >= above || above === 0)) end++;
+    else if (above > 0) first--;
+  }
+  return { first, end };
+}
+
+export function sameRange(a: Range, b: Range): boolean {
+  return a.first === b.first && a.end === b.end;
+}
+
 export interface VirtualListProps<T> {
   items: readonly T[];
   renderItem: (item: T, index: number) => ReactNode;
@@ -162,8 +193,12 @@ function RowImpl<T>({ items, start, columns, top, renderItem, paddingInline, col
 const Row = memo(RowImpl) as typeof RowImpl;
 const CELL_STYLE: CSSProperties = { minWidth: 0 };
 
-/** Rows built per frame beyond those in view. */
-const ROWS_PER_FRAME = 1;
+const NO_ROWS: Range = { first: 0, end: 0 };
+/** What a row is assumed to cost to build and lay out before one has been timed, in ms. */
+const FIRST_ROW_COST_MS = 4;
+const MIN_ROW_COST_MS = 1;
+/** However busy the thread, a missing row is built after this long (one a frame at worst). */
+const ROW_WAIT_MS = 150;
 
 /** The distance from the top of `scroller`'s content to the top of `el`. */
 function offsetWithin(el: HTMLElement, scroller: HTMLElement): number {
@@ -206,8 +241,11 @@ function VirtualBody<T>({
   const bodyRef = useRef<HTMLDivElement>(null);
   const cache = useRef(new SizeCache()).current;
   const [width, setWidth] = useState(0);
-  const [viewport, setViewport] = useState({ top: 0, height: 0 });
-  const [, setMeasured] = useState(0);
+  // The scroll position lives outside React state: scrolling alone redraws nothing. Rows come
+  // and go through the builder below, which alone sets `drawnRows`.
+  const viewport = useRef({ top: 0, height: 0 });
+  const drawnRows = useRef<Range>(NO_ROWS);
+  const [, redraw] = useState(0);
   const listTop = useRef(0);
   const slotCount = useRef(0);
 
@@ -219,22 +257,16 @@ function VirtualBody<T>({
   for (let r = 0; r < rowCount; r++) heights[r] = cache.get(r) ?? estimate;
   const offsets = rowOffsets(heights, rowGap, paddingTop);
   const total = rowCount === 0 ? 0 : offsets[rowCount]! + paddingBottom;
-  const band = overscan ?? Math.max(200, viewport.height * 0.75);
-  const target = visibleRows(offsets, viewport.top - band, viewport.top + viewport.height + band);
-  const inView = visibleRows(offsets, viewport.top, viewport.top + viewport.height);
-  const lastRange = useRef<Range>({ first: 0, end: 0 });
-  const range = stepRange(lastRange.current, target, inView, ROWS_PER_FRAME);
-  lastRange.current = range;
-  const [, setFrame] = useState(0);
-  useEffect(() => {
-    if (range.first === target.first && range.end === target.end) return;
-    const id = requestAnimationFrame(() => setFrame((n) => n + 1));
-    return () => cancelAnimationFrame(id);
-  });
-
-  // The scroll handler compares against the rows wanted at the last draw, so most scroll events draw nothing.
-  const drawn = useRef({ offsets, range: target, band });
-  drawn.current = { offsets, range: target, band };
+  const { top, height } = viewport.current;
+  const band = overscan ?? Math.max(200, height * 0.75);
+  const target = visibleRows(offsets, top - band, top + height + band);
+  let range = { first: Math.min(drawnRows.current.first, rowCount), end: Math.min(drawnRows.current.end, rowCount) };
+  // A list drawn for the first time (or anew after it emptied) shows every row in view at once.
+  if (range.first >= range.end && rowCount > 0) range = stepRange(NO_ROWS, target, visibleRows(offsets, top, top + height), 1);
+  drawnRows.current = range;
+  // What the builder and the scroll handler measure against, as of this draw.
+  const geometry = useRef({ offsets, band });
+  geometry.current = { offsets, band };
 
   const readViewport = useCallback(() => {
     const body = bodyRef.current;
@@ -242,16 +274,68 @@ function VirtualBody<T>({
     return { top: scroller.scrollTop - listTop.current, height: scroller.clientHeight };
   }, [scroller]);
 
+  // The builder: one row at a time, each right after a frame that left room for it, laid out
+  // there too, so that the frames of a fling are left alone and a row that cannot
+  // be built in time shows up a few frames late instead of costing a frame.
+  const wake = useRef<() => void>(() => {});
+  useEffect(() => {
+    let pending: (() => void) | null = null;
+    let rowCost = FIRST_ROW_COST_MS;
+    let waitingSince: number | null = null;
+    const wanted = () => {
+      const { offsets: o, band: b } = geometry.current;
+      const { top: t, height: h } = viewport.current;
+      return { target: visibleRows(o, t - b, t + h + b), inView: visibleRows(o, t, t + h) };
+    };
+    const build = (timeLeft: () => number) => {
+      pending = null;
+      for (;;) {
+        const { target, inView } = wanted();
+        if (sameRange(drawnRows.current, target)) {
+          waitingSince = null;
+          return;
+        }
+        const now = performance.now();
+        const overdue = waitingSince !== null && now - waitingSince >= ROW_WAIT_MS;
+        if (timeLeft() < rowCost && !overdue) {
+          waitingSince ??= now;
+          // The estimate may stem from one slow row long ago: each frame passed up lowers it.
+          rowCost = Math.max(rowCost * 0.9, MIN_ROW_COST_MS);
+          break;
+        }
+        drawnRows.current = growRange(drawnRows.current, target, inView);
+        flushSync(() => redraw((n) => n + 1));
+        // Laid out now, between frames, rather than in the next frame.
+        void bodyRef.current?.offsetHeight;
+        // A slow row is remembered at once, a fast one only slowly lowers the estimate.
+        rowCost = Math.max(performance.now() - now, rowCost * 0.9, MIN_ROW_COST_MS);
+        waitingSince = null;
+        if (overdue) break;
+      }
+      wake.current();
+    };
+    wake.current = () => {
+      pending ??= afterNextFrame(build);
+    };
+    wake.current();
+    return () => {
+      pending?.();
+      wake.current = () => {};
+    };
+  }, []);
+  useEffect(() => wake.current());
+
   useLayoutEffect(() => {
     const body = bodyRef.current;
     if (!body) return;
-    setWidth(body.clientWidth);
-    setViewport(readViewport());
-    if (typeof ResizeObserver === "undefined") return;
-    const ro = new ResizeObserver(() => {
+    const measure = () => {
+      viewport.current = readViewport();
       setWidth(body.clientWidth);
-      setViewport(readViewport());
-    });
+      redraw((n) => n + 1);
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const ro = new ResizeObserver(measure);
     ro.observe(body);
     ro.observe(scroller);
     return () => ro.disconnect();
@@ -261,14 +345,15 @@ function VirtualBody<T>({
     let lastTop = scroller.scrollTop;
     let lastTime = performance.now();
     const onScroll = () => {
-      const next = { top: scroller.scrollTop - listTop.current, height: scroller.clientHeight };
+      const scrollTop = scroller.scrollTop;
       const now = performance.now();
-      scrollCalm.report(next.top + listTop.current - lastTop, now - lastTime);
-      lastTop = next.top + listTop.current;
+      scrollCalm.report(scrollTop - lastTop, now - lastTime);
+      lastTop = scrollTop;
       lastTime = now;
-      const { offsets: o, range: r, band: b } = drawn.current;
-      const want = visibleRows(o, next.top - b, next.top + next.height + b);
-      if (want.first !== r.first || want.end !== r.end) setViewport(next);
+      const next = { top: scrollTop - listTop.current, height: viewport.current.height };
+      viewport.current = next;
+      const { offsets: o, band: b } = geometry.current;
+      if (!sameRange(visibleRows(o, next.top - b, next.top + next.height + b), drawnRows.current)) wake.current();
     };
     scroller.addEventListener("scroll", onScroll, { passive: true });
     return () => scroller.removeEventListener("scroll", onScroll);
@@ -289,7 +374,7 @@ function VirtualBody<T>({
         const h = box ? box.blockSize : (entry.target as HTMLElement).offsetHeight;
         if (h > 0 && cache.set(row, h, estimateRef.current)) changed = true;
       }
-      if (changed) setMeasured((n) => n + 1);
+      if (changed) redraw((n) => n + 1);
     });
   }, [cache]);
   useEffect(() => () => observer?.disconnect(), [observer]);
@@ -313,7 +398,8 @@ function VirtualBody<T>({
   // Rows are drawn in slots: the row that scrolls in takes the slot (and so the DOM) of the one
   // that scrolled out, and its cells are handed their new items instead of being built anew.
   // Slots keep their order in the DOM, so nothing is ever moved.
-  slotCount.current = Math.max(slotCount.current, range.end - range.first);
+  // As many slots as the rows wanted at once, so that building toward the target never needs more.
+  slotCount.current = Math.max(slotCount.current, range.end - range.first, target.end - target.first);
   const slots = slotCount.current;
   const rows: ReactNode[] = new Array<ReactNode>(slots).fill(null);
   for (let r = range.first; r < range.end; r++) {

@@ -73,11 +73,12 @@ export interface DramaGridProps {
   onRefresh: () => Promise<unknown>;
   onLoad: () => Promise<unknown>;
   onOpen: (item: ServerItem) => void;
+  renderCover?: (url: string) => ReactNode;
 }
 
 /** The three-column grid of cells inside the pull-to-refresh list, windowed. */
-export function DramaGrid({ items, onRefresh, onLoad, onOpen }: DramaGridProps) {
-  const renderItem = useCallback((item: ServerItem) => <DramaGridCell item={item} onOpen={onOpen} />, [onOpen]);
+export function DramaGrid({ items, onRefresh, onLoad, onOpen, renderCover }: DramaGridProps) {
+  const renderItem = useCallback((item: ServerItem) => <DramaGridCell item={item} onOpen={onOpen} renderCover={renderCover} />, [onOpen, renderCover]);
   return (
     <PullToRefresh onRefresh={onRefresh} onLoad={onLoad} style={{ width: "100%", height: "100%" }}>
       <VirtualList
