@@ -3,8 +3,9 @@
 // Builds the e2e bundle (with the harness pages) when its sources are newer, starts the reference
 // server on a free port with the fixture catalogue in a temporary folder, and drives system
 // Chromium at 411 × 891 with touch and 4× CPU throttling. Each swipe is real touch input; the
-// figure is the time from its touchend to the first frame of the episode it brought, as the page
-// sees it (requestVideoFrameCallback). Ends with one RESULT line.
+// figure is the time from its touchend to the first frame of the episode it brought that is
+// presented after the touchend, as the page sees it (requestVideoFrameCallback; a frame already on
+// screen when the finger lifted does not count, on either page). Ends with one RESULT line.
 //   --network mobile   also emulates a mobile connection (40 ms latency, 12 Mbit/s) on both pages,
 //                      which is where a player that loads ahead and one that does not part ways.
 import { spawn, execSync, type ChildProcess } from "node:child_process";

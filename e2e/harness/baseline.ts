@@ -2,6 +2,7 @@
 // swapped at the end of each vertical swipe. Same episodes, same latency probe as the harness.
 //   ?id=…     the episodes of that drama
 //   ?feed=1   the first episode of each drama of the recommended feed, in feed order
+import { firstFrameAfter } from "./first_frame";
 
 declare global {
   interface Window {
@@ -37,11 +38,9 @@ async function main() {
     at = next;
     const t0 = e.timeStamp;
     video.src = urls[at] ?? "";
-    video.requestVideoFrameCallback((now) => window.__swipeLatencies.push(now - t0));
+    firstFrameAfter(video, t0, (ms) => window.__swipeLatencies.push(ms));
     void video.play().catch(() => undefined);
   });
 }
 
 void main();
-
-export {};
