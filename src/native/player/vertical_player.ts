@@ -1,9 +1,10 @@
 // The vertical pager both player views are made of: full-screen pages that follow the finger and
 // snap, over at most three recycled <video> elements (current, next, previous). Page i always
 // lives in slot i mod 3, so moving one page reuses exactly one slot. The next page is loaded and
-// decoded ahead and kept paused at its first frame; at the end of a swipe the new page starts
-// playing at once, while the snap animation is still running, so its first frame shows without
-// waiting for the network.
+// decoded ahead and kept paused at its first frame. A paused video takes the media pipeline about
+// 60–100 ms to get moving once play() is called, so the page a drag is bringing starts playing,
+// all but silent, as soon as letting go would commit the swipe: by the time the finger lifts it is
+// already running, and the swipe only has to turn its volume up. A drag that turns back stops it.
 import { clock, controlButton, el, toggle } from "./dom";
 import { ICONS } from "./icons";
 import { ensurePlayerStyles } from "./styles";
@@ -67,6 +68,14 @@ const TAP_SLOP = 10;
 const AXIS_SLOP = 8;
 const SPINNER_DELAY_MS = 600;
 const NEIGHBOUR_DELAY_MS = 350;
+/** A page started ahead of a drag held this long before landing is wound back to where it began. */
+const PRIMED_REWIND_SEC = 0.5;
+/**
+ * The volume a page plays at ahead of its swipe (-60 dB: not heard under the page still shown).
+ * Not muted: unmuting a running video makes the browser re-time it against the sound output,
+ * which holds its next frames back by 50 ms or so; turning the volume up does not.
+ */
+const PRIMED_VOLUME = 0.001;
 const MEDIA_ERRORS: Record<number, string> = {
   1: "media aborted",
   2: "network error",
@@ -156,6 +165,8 @@ export class VerticalPlayer {
   private reportsScheduled = false;
   private reportHold: ReturnType<typeof setTimeout> | null = null;
   private neighboursFor = -1;
+  /** The neighbour a drag is bringing in, playing unheard ahead of the swipe, and where it started. */
+  private primed: { slot: Slot; from: number } | null = null;
   private spinnerTimer: ReturnType<typeof setTimeout> | null = null;
   private hintTimer: ReturnType<typeof setTimeout> | null = null;
   private settleTimer: ReturnType<typeof setTimeout> | null = null;
@@ -227,6 +238,7 @@ export class VerticalPlayer {
       return false;
     }
     this.stopSeekDrag();
+    if (this.primed && this.primed.slot.index !== target) this.unprime();
     const old = from >= 0 ? this.slotOf(from) : null;
     const leaving = old && old.index === from ? old : null;
     const fromTime = leaving ? leaving.video.currentTime : 0;
@@ -342,6 +354,7 @@ export class VerticalPlayer {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.fillAnimation?.cancel();
+    this.primed = null;
     for (const s of this.slots) {
       s.gen++;
       this.emptyVideo(s);
@@ -366,14 +379,20 @@ export class VerticalPlayer {
     return !!s && !!s.page && !s.page.locked && !!s.page.videoUrl && !s.failed;
   }
 
+  /** Nothing outside the pager holds playback back: not the host, a hidden page or the view being off screen. */
+  private get free(): boolean {
+    return !this.hostPaused && !this.docHidden && !this.offscreen;
+  }
+
   /** Brings the current video in line with every reason to play or not. */
   private apply(): void {
     if (this.disposed) return;
     const s = this.currentSlot();
     const playable = this.playable(s);
-    const want = playable && !this.ended && !this.userPaused && !this.hostPaused && !this.docHidden && !this.offscreen;
+    const want = playable && !this.ended && !this.userPaused && this.free;
+    if (this.primed && !this.free) this.unprime();
     if (playable) {
-      if (want && s.video.paused) this.play(s);
+      if (want && (s.video.paused || this.primed?.slot === s)) this.play(s);
       else if (!want && !s.video.paused) s.video.pause();
       if (!want && !this.ended && s.started && !s.reportedPause) {
         s.reportedPause = true;
@@ -399,20 +418,22 @@ export class VerticalPlayer {
       if (s.started) this.report(() => this.hooks.onContinue(index));
     }
     if (s.srcPending) this.loadSrc(s);
+    const primed = this.primed?.slot === s ? this.primed : null;
+    if (primed) {
+      this.primed = null;
+      // Held long on the way in, it would start its episode late: back to where it began.
+      if (s.video.currentTime - primed.from > PRIMED_REWIND_SEC) s.video.currentTime = primed.from;
+    }
     if (!s.started) {
       this.watchFirstFrame(s);
       this.spinnerSoon();
-      // A decoded page shows its start frame at once when seeked to it; play() alone would
-      // keep the poster up until the audio clock runs (about 100 ms).
-      if (s.video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
-        const at = s.video.currentTime;
-        s.video.currentTime = at;
-      }
     }
     s.video.muted = this.muted;
-    s.video.playbackRate = this.rate;
+    s.video.volume = 1;
+    // Setting the rate, even to the one it has, re-times a running pipeline and costs it a frame.
+    if (s.video.playbackRate !== this.rate) s.video.playbackRate = this.rate;
     const gen = s.gen;
-    s.video.play()?.catch((e: unknown) => this.playRefused(s, gen, e));
+    if (s.video.paused) s.video.play()?.catch((e: unknown) => this.playRefused(s, gen, e));
   }
 
   private playRefused(s: Slot, gen: number, e: unknown): void {
@@ -442,7 +463,8 @@ export class VerticalPlayer {
       this.markStarted(s);
     };
     if (typeof s.video.requestVideoFrameCallback === "function") s.video.requestVideoFrameCallback(fire);
-    else s.video.addEventListener("playing", fire, { once: true, signal: this.listeners.signal });
+    // A page started ahead of its swipe is playing already and will not say "playing" again.
+    else s.video.addEventListener(s.video.paused ? "playing" : "timeupdate", fire, { once: true, signal: this.listeners.signal });
   }
 
   /** The current page shows its first frame: it has started, and the held reports may go. */
@@ -455,6 +477,41 @@ export class VerticalPlayer {
       this.loadNeighbours();
     });
     this.releaseReports();
+  }
+
+  /**
+   * Starts the neighbour a drag is bringing in, unheard and unreported, while letting go would
+   * commit the swipe (and stops it again once it would not): the swipe then lands on a page
+   * that is already moving. Only a page that is loaded and free to play is started.
+   */
+  private primeFor(target: number | null): void {
+    const s = target === null ? null : this.slotOf(target);
+    const fit = !!s && s.index === target && this.playable(s) && s.loaded && !s.srcPending && this.free;
+    if (this.primed && this.primed.slot !== s) this.unprime();
+    if (!fit || this.primed) return;
+    this.primed = { slot: s, from: s.video.currentTime };
+    const v = s.video;
+    v.muted = this.muted;
+    v.volume = PRIMED_VOLUME;
+    if (v.playbackRate !== this.rate) v.playbackRate = this.rate;
+    v.play()?.catch(() => {
+      // Sound may not start before a user gesture; muted it may, and the swipe brings the gesture.
+      if (this.primed?.slot !== s || v.muted) return;
+      v.muted = true;
+      v.play()?.catch(() => undefined);
+    });
+  }
+
+  /** Stops the page started ahead of a swipe that did not come, back at its first frame. */
+  private unprime(): void {
+    const p = this.primed;
+    this.primed = null;
+    if (!p) return;
+    const v = p.slot.video;
+    if (!v.paused) v.pause();
+    v.muted = this.muted;
+    v.volume = 1;
+    if (v.currentTime !== p.from) v.currentTime = p.from;
   }
 
   /** Stops a page that is being left: no pause event, and it starts afresh when shown again. */
@@ -504,6 +561,7 @@ export class VerticalPlayer {
       if (withSrc && s.srcPending) this.loadSrc(s);
       return;
     }
+    if (this.primed?.slot === s) this.primed = null;
     s.gen++;
     s.index = index;
     s.page = page;
@@ -719,6 +777,7 @@ export class VerticalPlayer {
   }
 
   private snapBack(): void {
+    this.unprime();
     this.offset = 0;
     this.layout(180);
   }
@@ -786,6 +845,19 @@ export class VerticalPlayer {
     this.offset = free ? dy : dy * 0.28;
     // Only the transforms change while the finger moves: nothing else runs on the way.
     for (const slot of this.slots) this.place(slot, 0);
+    this.primeFor(this.committed(g));
+  }
+
+  /** The page that letting go now would move to, or null when the pager would snap back. */
+  private committed(g: NonNullable<VerticalPlayer["gesture"]>): number | null {
+    const dy = this.offset;
+    const first = g.samples[0];
+    const last = g.samples[g.samples.length - 1];
+    const v = first && last && last.t > first.t ? (last.y - first.y) / (last.t - first.t) : 0;
+    const target = this.current + (dy < 0 ? 1 : -1);
+    const exists = target >= 0 && target < this.hooks.pageCount();
+    const flung = Math.abs(v) > 0.35 && Math.abs(dy) > 24 && Math.sign(v) === Math.sign(dy);
+    return exists && this.hooks.canLeave() && (Math.abs(dy) > Math.max(1, g.height) * 0.2 || flung) ? target : null;
   }
 
   private pointerUp(e: PointerEvent): void {
@@ -799,19 +871,14 @@ export class VerticalPlayer {
       return;
     }
     if (g.axis !== "y") return this.snapBack();
-    const h = Math.max(1, g.height);
     const dy = this.offset;
-    const first = g.samples[0];
-    const last = g.samples[g.samples.length - 1];
-    const v = first && last && last.t > first.t ? (last.y - first.y) / (last.t - first.t) : 0;
     const dir: 1 | -1 = dy < 0 ? 1 : -1;
-    const target = this.current + dir;
-    const exists = target >= 0 && target < this.hooks.pageCount();
-    const flung = Math.abs(v) > 0.35 && Math.abs(dy) > 24 && Math.sign(v) === Math.sign(dy);
-    if (exists && this.hooks.canLeave() && (Math.abs(dy) > h * 0.2 || flung)) {
-      this.moveTo(target, true, h);
+    const target = this.committed(g);
+    if (target !== null) {
+      this.moveTo(target, true, Math.max(1, g.height));
       return;
     }
+    const exists = this.current + dir >= 0 && this.current + dir < this.hooks.pageCount();
     if (!exists && Math.abs(dy) > 30) {
       const text = this.hooks.edgeHint(dir);
       if (text) this.showHint(text);
