@@ -45,11 +45,10 @@ function makePlayer(options: { count?: number; page?: (i: number) => Partial<Pla
     vi.advanceTimersByTime(16);
     player.root.dispatchEvent(new PointerEvent(type, { pointerId: 1, pointerType: "touch", clientX: 200, clientY: y, bubbles: true }));
   };
-  /** A finger down at `from` that moves through `path` (and lifts, unless `hold`). */
-  const drag = (from: number, path: number[], lift = true) => {
+  /** A finger down at `from` that moves through `path` and stays down. */
+  const drag = (from: number, path: number[]) => {
     pointer("pointerdown", from);
     for (const y of path) pointer("pointermove", y);
-    if (lift) pointer("pointerup", path[path.length - 1] ?? from);
   };
   return { player, calls, video, loaded, frame, drag, pointer };
 }
@@ -67,7 +66,7 @@ describe("the page a drag brings in", () => {
   it("starts unheard and unreported once letting go would move on, and lands with its sound", () => {
     const { player, calls, video, loaded, frame, drag, pointer } = makePlayer();
     loaded(1);
-    drag(600, [580, 520, 420], false);
+    drag(600, [580, 520, 420]);
     frame(1);
     expect(video(1).paused).toBe(false);
     expect(video(1).volume).toBeLessThan(0.01);
@@ -82,18 +81,20 @@ describe("the page a drag brings in", () => {
     expect(calls).toContain("start 1");
   });
 
-  it("stops and goes back to its first frame when the drag turns back", () => {
+  it.each([
+    { way: "the drag turns back and lifts", moves: [500, 590], end: "pointerup" },
+    { way: "the touch is cancelled", moves: [], end: "pointercancel" },
+  ])("stops and goes back to its first frame when $way", ({ moves, end }) => {
     const { player, video, loaded, drag, pointer } = makePlayer();
     loaded(1);
-    drag(600, [580, 520, 420], false);
+    drag(600, [580, 520, 420]);
     video(1).currentTime = 0.2;
-    pointer("pointermove", 500);
-    pointer("pointermove", 590);
-    expect(video(1).paused).toBe(true);
-    expect([video(1).currentTime, video(1).volume]).toEqual([0, 1]);
-    pointer("pointerup", 590);
+    for (const y of moves) pointer("pointermove", y);
+    pointer(end, moves[moves.length - 1] ?? 420);
     expect(player.current).toBe(0);
     expect(video(1).paused).toBe(true);
+    expect([video(1).currentTime, video(1).volume]).toEqual([0, 1]);
+    expect(video(0).paused).toBe(false);
   });
 
   it.each([
@@ -104,7 +105,7 @@ describe("the page a drag brings in", () => {
     const { player, video, loaded, drag } = makePlayer({ page });
     if (load) loaded(1);
     if (hostPaused) player.hostPause();
-    drag(600, [580, 520, 420], false);
+    drag(600, [580, 520, 420]);
     expect(video(1).paused).toBe(true);
   });
 
@@ -114,7 +115,7 @@ describe("the page a drag brings in", () => {
   ])("held $held before landing, it plays on from $where", ({ ranSec, landsAt }) => {
     const { player, video, loaded, drag, pointer } = makePlayer();
     loaded(1);
-    drag(600, [580, 520, 420], false);
+    drag(600, [580, 520, 420]);
     video(1).currentTime = ranSec;
     pointer("pointerup", 420);
     expect(player.current).toBe(1);
