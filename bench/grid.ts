@@ -1,7 +1,8 @@
 // Grid benchmark: flings through 1,000 drama cells in Chromium with the CPU slowed 4×, once in the
 // app's windowed grid (deferred covers shrunk to 400 × 400 through the image cache) and once in
 // the same cells laid out all at once with full-size covers, and prints dropped frames, long
-// animation frames and the most cells mounted at any time for both.
+// animation frames and the most cells mounted at any time for both. Each page first gets one
+// short swipe that is not counted (the first touch under throttling costs a long frame anywhere).
 //
 //   npm run bench:grid            (env: BENCH_ITEMS=1000 BENCH_FLINGS=36 CHROMIUM_PATH=…)
 //   BENCH_MODES=floor,virtual,baseline also flings a plain page of blocks first, as a floor;
@@ -173,10 +174,10 @@ async function startMeters(page: Page): Promise<void> {
  * One fling: a quick touch swipe up. The touch points carry their own timestamps, so the speed
  * the browser reads off them (and so the fling that follows) is the same on every run.
  */
-async function fling(cdp: CDPSession, page: Page, clock: { t: number }): Promise<void> {
+async function fling(cdp: CDPSession, page: Page, clock: { t: number }, span = FLING_SPAN): Promise<void> {
   const x = VIEWPORT.width / 2;
   const from = VIEWPORT.height * 0.8;
-  const to = VIEWPORT.height * (0.8 - FLING_SPAN);
+  const to = VIEWPORT.height * (0.8 - span);
   const steps = 6;
   const stepSec = 0.012;
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: from }], timestamp: clock.t });
@@ -199,11 +200,16 @@ async function run(browser: Browser, base: string, mode: Mode): Promise<Figures>
   await page.locator("[data-drama-cell]").first().waitFor();
   await page.waitForTimeout(1500);
   const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_RATE });
-  await startMeters(page);
   const scroller = mode === "virtual" ? "[data-pull-scroller]" : "[data-bench-scroller]";
-  const range = await page.$eval(scroller, (el) => el.scrollHeight - el.clientHeight);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_RATE });
+  // A first, short swipe that is not counted, on every page alike: the first touch a page gets
+  // under the throttling costs one frame of ~60 ms even on the floor page, where no script runs.
   const clock = { t: Date.now() / 1000 };
+  await fling(cdp, page, clock, 0.05);
+  await page.$eval(scroller, (el) => (el.scrollTop = 0));
+  await page.waitForTimeout(500);
+  await startMeters(page);
+  const range = await page.$eval(scroller, (el) => el.scrollHeight - el.clientHeight);
   const trace = process.env.BENCH_TRACE ? join(OUT, `${mode}-trace.json`) : null;
   if (trace) await browser.startTracing(page, { path: trace, categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink", "cc", "gpu", "viz"] });
   const profile = process.env.BENCH_PROFILE ? join(OUT, `${mode}.cpuprofile`) : null;

@@ -4,6 +4,7 @@
 // cover decodes fast each time a cell shows it again.
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import { deferredBuilds, scrollCalm } from "./deferred";
+import "./styles.css";
 import { defaultSource, pictureLoader, type PictureAnswer, type PictureRequest } from "./network_image_worker";
 
 export { MAX_IMAGE_SIDE, fitWithin, shrinkImage, pictureLoader, openCacheStorage, type DiskStore } from "./network_image_worker";
@@ -300,36 +301,26 @@ export function NetworkImage({ url, width, height, fit = "fill", diskCache = tru
     [],
   );
 
-  // Style objects that stay the same between draws, so a cell handed a new picture sets no style.
-  const box = useMemo<CSSProperties>(() => ({ position: "relative", width, height, overflow: "hidden", borderRadius, flexShrink: 0, ...style }), [width, height, borderRadius, style]);
+  // Only what differs between uses is set inline (a cell handed a new picture sets no style);
+  // the rest lives in the stylesheet, which costs nothing per picture.
+  const box = useMemo<CSSProperties>(() => ({ width, height, borderRadius, ...style }), [width, height, borderRadius, style]);
   return (
-    <div style={box}>
+    <div className="xh-netimg" style={box}>
       {shown ? (
         <img src={shown.src} alt="" draggable={false} decoding="async" style={pictureStyle(fit)} />
       ) : loading ? (
-        <div style={PLACEHOLDER_STYLE}>{placeholderText}</div>
+        <div className="xh-netimg-loading">{placeholderText}</div>
       ) : null}
     </div>
   );
 }
-
-const PLACEHOLDER_STYLE: CSSProperties = {
-  position: "absolute",
-  inset: 0,
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  color: "#9A9AA0",
-  fontSize: 12,
-  background: "#F2F2F4",
-};
 
 const pictureStyles = new Map<string, CSSProperties>();
 function pictureStyle(fit: CSSProperties["objectFit"]): CSSProperties {
   const key = String(fit);
   let style = pictureStyles.get(key);
   if (!style) {
-    style = { display: "block", width: "100%", height: "100%", objectFit: fit };
+    style = { objectFit: fit };
     pictureStyles.set(key, style);
   }
   return style;

@@ -35,15 +35,23 @@ export function cellHeightFor(width: number): number {
   return (cellWidth * ScreenUtil.hPx(DRAMA_GRID.cellHeight)) / ScreenUtil.wPx(DRAMA_GRID.cellWidth);
 }
 
-/** The cover of a cell: built a frame after the cell, through the image cache. */
+/**
+ * The cover of a cell: built a frame after the cell, through the image cache. Keyed by its
+ * address, so a cell handed another drama never shows the previous drama's picture meanwhile.
+ */
 function deferredCover(url: string): ReactNode {
-  return <Deferred build={() => <NetworkImage url={url} width="100%" height="100%" />} />;
+  return <Deferred key={url} build={() => <NetworkImage url={url} width="100%" height="100%" />} />;
 }
 
 export interface DramaGridCellProps {
   item: ServerItem;
   onOpen: (item: ServerItem) => void;
   renderCover?: (url: string) => ReactNode;
+  /**
+   * Title, tag and count built through the same queue as the cover, a frame after the cell: the
+   * cell's box shows at once however fast the grid scrolls, its text (most of its layout) follows.
+   */
+  deferDetails?: boolean;
 }
 
 /** The cell's shape for the current screen: one style object per screen size, shared by every cell. */
@@ -54,16 +62,24 @@ function cellShapeStyle(): CSSProperties {
   return cellShape.style;
 }
 
-export function DramaGridCell({ item, onOpen, renderCover = deferredCover }: DramaGridCellProps) {
-  const cover = imageUrlOf(item.thumb_image, buildConfig.siteBaseUrl);
+function CellDetails({ item }: { item: ServerItem }) {
   return (
-    <div data-drama-cell="" className="xh-cell" style={cellShapeStyle()} onClick={() => onOpen(item)}>
-      <div className="xh-cell-cover">{renderCover(cover)}</div>
+    <>
       <div className="xh-cell-title">{textOf(item.display_name)}</div>
       <div className="xh-cell-info">
         <span className="xh-cell-tag">{textOf(item.category_tags)}</span>
         <span className="xh-cell-follow">{textOf(item.follow_num)}</span>
       </div>
+    </>
+  );
+}
+
+export function DramaGridCell({ item, onOpen, renderCover = deferredCover, deferDetails = false }: DramaGridCellProps) {
+  const cover = imageUrlOf(item.thumb_image, buildConfig.siteBaseUrl);
+  return (
+    <div data-drama-cell="" className="xh-cell" style={cellShapeStyle()} onClick={() => onOpen(item)}>
+      <div className="xh-cell-cover">{renderCover(cover)}</div>
+      {deferDetails ? <Deferred key={`${String(item.third_movie_id)} ${cover}`} build={() => <CellDetails item={item} />} /> : <CellDetails item={item} />}
     </div>
   );
 }
@@ -78,7 +94,7 @@ export interface DramaGridProps {
 
 /** The three-column grid of cells inside the pull-to-refresh list, windowed. */
 export function DramaGrid({ items, onRefresh, onLoad, onOpen, renderCover }: DramaGridProps) {
-  const renderItem = useCallback((item: ServerItem) => <DramaGridCell item={item} onOpen={onOpen} renderCover={renderCover} />, [onOpen, renderCover]);
+  const renderItem = useCallback((item: ServerItem) => <DramaGridCell item={item} onOpen={onOpen} renderCover={renderCover} deferDetails />, [onOpen, renderCover]);
   return (
     <PullToRefresh onRefresh={onRefresh} onLoad={onLoad} style={{ width: "100%", height: "100%" }}>
       <VirtualList
