@@ -11,7 +11,7 @@ import { flushSync } from "react-dom";
  * holds them back for as long as a touch scroll or a fling goes on, which is just when lists
  * need building.)
  */
-const SLICE_END_MS = 14;
+const SLICE_END_MS = 12;
 
 let afterFrameQueue: (() => void)[] = [];
 let afterFramePort: MessagePort | null = null;
