@@ -81,6 +81,17 @@ describe("the page a drag brings in", () => {
     expect(calls).toContain("start 1");
   });
 
+  it("starts muted where the volume cannot be turned down, and lands with its sound", () => {
+    const { player, video, loaded, drag, pointer } = makePlayer();
+    loaded(1);
+    Object.defineProperty(video(1), "volume", { get: () => 1, set: () => {} });
+    drag(600, [580, 520, 420]);
+    expect([video(1).paused, video(1).muted]).toEqual([false, true]);
+    pointer("pointerup", 420);
+    expect(player.current).toBe(1);
+    expect([video(1).paused, video(1).muted]).toEqual([false, false]);
+  });
+
   it.each([
     { way: "the drag turns back and lifts", moves: [500, 590], end: "pointerup" },
     { way: "the touch is cancelled", moves: [], end: "pointercancel" },

@@ -491,8 +491,9 @@ export class VerticalPlayer {
     if (!fit || this.primed) return;
     this.primed = { slot: s, from: s.video.currentTime };
     const v = s.video;
-    v.muted = this.muted;
     v.volume = PRIMED_VOLUME;
+    // Where the volume is the device's alone (iOS keeps it at 1), only muting keeps it unheard.
+    v.muted = this.muted || v.volume > PRIMED_VOLUME;
     if (v.playbackRate !== this.rate) v.playbackRate = this.rate;
     v.play()?.catch(() => {
       // Sound may not start before a user gesture; muted it may, and the swipe brings the gesture.
