@@ -11,7 +11,7 @@ import { ProVideoController, type TheaterListener, type UnlockFlowListener, type
 import type { Drama } from "../../src/bridge/content/entity/drama";
 import { DramaView } from "../../src/bridge/content/view/drama_view";
 import { TheaterView } from "../../src/bridge/content/view/theater_view";
-import { FrameWatch } from "./first_frame";
+import { firstFrameAfter } from "./first_frame";
 
 interface HarnessEvent {
   name: string;
@@ -61,31 +61,19 @@ const unlock: UnlockFlowListener = {
 const theater: TheaterListener = { onOpenDetail: (d) => note("onOpenDetail", d) };
 
 // The latency probe: the page that a swipe brings is marked current by the time its touchend
-// arrives (pointer events come first). Its frames are watched from the touchstart on, so that one
-// presented after the finger lifted but before the touchend arrived is not missed.
-const currentSlot = () => document.querySelector<HTMLElement>(".xh-slot[data-current]");
-const pageOf = (v: HTMLVideoElement) => v.closest(".xh-slot")?.getAttribute("data-page") ?? null;
+// arrives (pointer events come first), so its first frame can be waited for from here.
+const currentVideo = () => document.querySelector<HTMLVideoElement>(".xh-slot[data-current] video");
 let before: HTMLVideoElement | null = null;
 let beforePage: string | null = null;
-let watch: FrameWatch | null = null;
-window.addEventListener(
-  "touchstart",
-  () => {
-    before = currentSlot()?.querySelector("video") ?? null;
-    beforePage = currentSlot()?.getAttribute("data-page") ?? null;
-    watch?.stop();
-    watch = new FrameWatch(document.querySelectorAll("video"), pageOf);
-  },
-  { capture: true, passive: true },
-);
+const currentKey = () => document.querySelector(".xh-slot[data-current]")?.getAttribute("data-page") ?? null;
+window.addEventListener("touchstart", () => ((before = currentVideo()), (beforePage = currentKey())), { capture: true, passive: true });
 window.addEventListener(
   "touchend",
   (e) => {
-    const v = currentSlot()?.querySelector("video") ?? null;
-    const w = watch;
-    watch = null;
-    if (!v || !w || (v === before && pageOf(v) === beforePage)) return w?.stop();
-    w.firstAfter(v, pageOf(v), e.timeStamp, (ms) => window.__swipeLatencies.push(ms));
+    const v = currentVideo();
+    if (!v || (v === before && currentKey() === beforePage)) return;
+    const t0 = e.timeStamp;
+    firstFrameAfter(v, t0, (ms) => window.__swipeLatencies.push(ms));
   },
   { capture: true, passive: true },
 );
