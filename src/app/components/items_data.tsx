@@ -32,7 +32,8 @@ export const DramaListItem = memo(function DramaListItem({ thumbImage, displayNa
       style={{ display: "flex", alignItems: "flex-start", gap: w(12), padding: `${h(8)} ${w(16)}`, height: h(DRAMA_ROW_HEIGHT), boxSizing: "border-box" }}
     >
       <div style={{ width: w(84), height: h(112), borderRadius: w(6), overflow: "hidden", background: "rgba(0,0,0,0.04)", flexShrink: 0 }}>
-        <Deferred build={() => <NetworkImage url={cover} width="100%" height="100%" />} />
+        {/* Keyed by its address: a row handed another drama never shows the previous picture. */}
+        <Deferred key={cover} build={() => <NetworkImage url={cover} width="100%" height="100%" />} />
       </div>
       <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: h(6), paddingTop: h(4) }}>
         <div style={{ ...oneLine, fontSize: sp(15), fontWeight: 600, color: "#1F1F24", lineHeight: 1.3 }}>{displayName}</div>
