@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { act, render, screen } from "@testing-library/react";
-import { Deferred, DeferredQueue, ScrollCalm, type FrameScheduler } from "./deferred";
+import { Deferred, DeferredQueue, ScrollCalm, afterNextFrame, type FrameScheduler } from "./deferred";
 
 /** Frames that advance only when the test says so, with a clock the tasks can move. */
 function manualFrames() {
@@ -104,6 +104,20 @@ describe("DeferredQueue", () => {
     expect(ran).toEqual(["after"]);
     expect(error).toHaveBeenCalledOnce();
     expect(queue.pending).toBe(0);
+    error.mockRestore();
+  });
+});
+
+describe("afterNextFrame", () => {
+  it("runs the rest of a frame's after-work when one piece of it throws", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const ran: string[] = [];
+    afterNextFrame(() => {
+      throw new Error("boom");
+    });
+    afterNextFrame(() => ran.push("after"));
+    await vi.waitFor(() => expect(ran).toEqual(["after"]));
+    expect(error).toHaveBeenCalledOnce();
     error.mockRestore();
   });
 });

@@ -1,6 +1,6 @@
 // Deferred building of expensive list parts (covers). A cell is drawn first without them; their
-// builds then go through one queue that hands out a small number per idle slice of the main
-// thread (the time between frames), so a fast fling that brings many cells in at once spreads the
+// builds then go through one queue that hands out a small number right after each frame, in the
+// time the frame left, so a fast fling that brings many cells in at once spreads the
 // covers over the following frames instead of building them all in the frame that scrolled.
 import { useEffect, useState, type ReactNode } from "react";
 import { flushSync } from "react-dom";
@@ -26,7 +26,15 @@ function afterFrame(callback: () => void) {
     channel.port1.onmessage = () => {
       const due = afterFrameQueue;
       afterFrameQueue = [];
-      for (const run of due) run();
+      for (const run of due) {
+        // One failing piece must not take the others with it: a builder left waiting here
+        // would never be woken again.
+        try {
+          run();
+        } catch (e) {
+          console.error("work after a frame failed", e);
+        }
+      }
     };
     afterFramePort = channel.port2;
   }
@@ -66,7 +74,7 @@ const idleSlices: FrameScheduler = {
 export interface DeferredQueueOptions {
   /** Builds handed out per frame at most. */
   perFrame?: number;
-  /** Time per frame after which no further build starts (the first always runs). */
+  /** Time per frame after which no further build starts. */
   budgetMs?: number;
   scheduler?: FrameScheduler;
   /** Brings the page up to date after a build (by default: lays it out). */
