@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { act, render, screen } from "@testing-library/react";
-import { Deferred, DeferredQueue, ScrollCalm, afterNextFrame, type FrameScheduler } from "./deferred";
+import { CostEstimate, Deferred, DeferredQueue, ScrollCalm, afterNextFrame, type FrameScheduler } from "./deferred";
 
 /** Frames that advance only when the test says so, with a clock the tasks can move. */
 function manualFrames() {
@@ -105,6 +105,19 @@ describe("DeferredQueue", () => {
     expect(error).toHaveBeenCalledOnce();
     expect(queue.pending).toBe(0);
     error.mockRestore();
+  });
+});
+
+describe("CostEstimate", () => {
+  it("takes a slow run at once, lets it fade as work is passed up, but never below the typical time", () => {
+    const cost = new CostEstimate(4);
+    for (let i = 0; i < 20; i++) cost.took(3);
+    expect(cost.ms).toBeCloseTo(3, 1);
+    cost.took(20);
+    expect(cost.ms).toBe(20);
+    for (let i = 0; i < 60; i++) cost.passedUp();
+    expect(cost.ms).toBeGreaterThan(3);
+    expect(cost.ms).toBeLessThan(7);
   });
 });
 

@@ -59,6 +59,34 @@ export function afterNextFrame(callback: (timeLeft: () => number) => void): () =
   };
 }
 
+/**
+ * What a piece of work costs, from the times it took: the typical time, raised at once by a slow
+ * one. Passing work up lets the raise fade (one slow piece long ago must not hold work back for
+ * ever) but never the typical time, so work is not squeezed into slices too short for it.
+ */
+export class CostEstimate {
+  private typical: number;
+  private spike: number;
+
+  constructor(firstGuessMs: number) {
+    this.typical = firstGuessMs;
+    this.spike = firstGuessMs;
+  }
+
+  get ms(): number {
+    return Math.max(this.typical, this.spike);
+  }
+
+  took(ms: number): void {
+    this.typical += (ms - this.typical) * 0.2;
+    this.spike = Math.max(ms, this.spike * 0.9);
+  }
+
+  passedUp(): void {
+    this.spike *= 0.9;
+  }
+}
+
 export interface FrameScheduler {
   /** Calls back once, handing over how much time the slice it runs in has left. */
   request(callback: (timeLeft?: () => number) => void): () => void;
@@ -92,7 +120,7 @@ export class DeferredQueue {
   private readonly tasks = new Map<number, () => void>();
   private nextId = 1;
   private frame: (() => void) | null = null;
-  private taskCost = 0;
+  private readonly taskCost = new CostEstimate(0);
   private waitingSince: number | null = null;
   private readonly settle: () => void;
   private readonly perFrame: number;
@@ -134,10 +162,9 @@ export class DeferredQueue {
     let ran = 0;
     for (const [id, task] of this.tasks) {
       if (ran >= this.perFrame) break;
-      const short = timeLeft !== undefined && timeLeft() < this.taskCost;
+      const short = timeLeft !== undefined && timeLeft() < this.taskCost.ms;
       if (ran === 0 && short && !overdue) {
-        // The estimate may stem from one slow build long ago: each slice passed up lowers it.
-        this.taskCost *= 0.9;
+        this.taskCost.passedUp();
         break;
       }
       if (ran > 0 && (short || this.scheduler.now() - start >= this.budgetMs)) break;
@@ -152,8 +179,7 @@ export class DeferredQueue {
       } catch (e) {
         console.error("deferred build failed", e);
       }
-      // A slow build is remembered at once, a fast one lowers the estimate only slowly.
-      this.taskCost = Math.max(this.scheduler.now() - began, this.taskCost * 0.9);
+      this.taskCost.took(this.scheduler.now() - began);
       if (overdue) break;
     }
     if (ran > 0) this.waitingSince = null;

@@ -4,7 +4,7 @@
 // and remembered, so a row that scrolls out and back in comes back at the size it had.
 import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { flushSync } from "react-dom";
-import { afterNextFrame, scrollCalm } from "./deferred";
+import { CostEstimate, afterNextFrame, scrollCalm } from "./deferred";
 import { ScrollContainerContext } from "./pull_to_refresh";
 
 /** Measured row heights by row index, valid for one list width. */
@@ -196,7 +196,6 @@ const CELL_STYLE: CSSProperties = { minWidth: 0 };
 const NO_ROWS: Range = { first: 0, end: 0 };
 /** What a row is assumed to cost to build and lay out before one has been timed, in ms. */
 const FIRST_ROW_COST_MS = 4;
-const MIN_ROW_COST_MS = 1;
 /** However busy the thread, a missing row is built after this long (one a frame at worst). */
 const ROW_WAIT_MS = 150;
 
@@ -280,7 +279,7 @@ function VirtualBody<T>({
   const wake = useRef<() => void>(() => {});
   useEffect(() => {
     let pending: (() => void) | null = null;
-    let rowCost = FIRST_ROW_COST_MS;
+    const rowCost = new CostEstimate(FIRST_ROW_COST_MS);
     let waitingSince: number | null = null;
     const wanted = () => {
       const { offsets: o, band: b } = geometry.current;
@@ -297,18 +296,16 @@ function VirtualBody<T>({
         }
         const now = performance.now();
         const overdue = waitingSince !== null && now - waitingSince >= ROW_WAIT_MS;
-        if (timeLeft() < rowCost && !overdue) {
+        if (timeLeft() < rowCost.ms && !overdue) {
           waitingSince ??= now;
-          // The estimate may stem from one slow row long ago: each frame passed up lowers it.
-          rowCost = Math.max(rowCost * 0.9, MIN_ROW_COST_MS);
+          rowCost.passedUp();
           break;
         }
         drawnRows.current = growRange(drawnRows.current, target, inView);
         flushSync(() => redraw((n) => n + 1));
         // Laid out now, between frames, rather than in the next frame.
         void bodyRef.current?.offsetHeight;
-        // A slow row is remembered at once, a fast one only slowly lowers the estimate.
-        rowCost = Math.max(performance.now() - now, rowCost * 0.9, MIN_ROW_COST_MS);
+        rowCost.took(performance.now() - now);
         waitingSince = null;
         if (overdue) break;
       }
