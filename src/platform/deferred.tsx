@@ -93,8 +93,8 @@ export interface FrameScheduler {
   now(): number;
 }
 
-/** The time between frames, so that builds take no time from a frame. */
-const idleSlices: FrameScheduler = {
+/** Right after each frame, in the time it left, so that builds take no time from a frame. */
+const afterFrames: FrameScheduler = {
   request: (callback) => afterNextFrame(callback),
   now: () => performance.now(),
 };
@@ -127,7 +127,7 @@ export class DeferredQueue {
   private readonly budgetMs: number;
   private readonly scheduler: FrameScheduler;
 
-  constructor({ perFrame = 6, budgetMs = 6, scheduler = idleSlices, settle = layOutNow }: DeferredQueueOptions = {}) {
+  constructor({ perFrame = 6, budgetMs = 6, scheduler = afterFrames, settle = layOutNow }: DeferredQueueOptions = {}) {
     this.settle = settle;
     this.perFrame = perFrame;
     this.budgetMs = budgetMs;
