@@ -152,3 +152,33 @@ test("an agreement link opens the page above the dialog, and back returns to the
   await dialog.getByRole("button", { name: "同意并继续" }).tap();
   await expect(theaterTab(page)).toHaveAttribute("aria-selected", "true");
 });
+
+test("reading an agreement for a while and coming back starts the app once: one dialog, one SDK start, no way back to it", async ({ page }) => {
+  await page.addInitScript(() => {
+    // Counts every consent dialog ever put on screen, including any that a restart would stack.
+    const w = window as unknown as { consentShown: number };
+    w.consentShown = 0;
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if (n instanceof HTMLElement && [n, ...n.querySelectorAll("h2")].some((e) => e.tagName === "H2" && e.textContent === "用户须知")) w.consentShown++;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const lines = consoleLines(page);
+  await startApp(page, { agree: false });
+  await consentDialog(page).getByRole("link", { name: "《用户协议》" }).tap();
+  await expect(page.frameLocator("iframe").getByRole("heading", { name: "用户协议" }).first()).toBeVisible();
+  await page.waitForTimeout(4000);
+  await page.goBack();
+  await consentDialog(page).getByRole("button", { name: "同意并继续" }).tap();
+  await expect(theaterTab(page)).toHaveAttribute("aria-selected", "true");
+
+  expect(await page.evaluate(() => (window as unknown as { consentShown: number }).consentShown)).toBe(1);
+  expect(lines.filter((l) => l.startsWith("初始化短剧小视频"))).toHaveLength(1);
+  expect(lines.filter((l) => l === "========>开屏")).toHaveLength(1);
+  await expect(page.locator("[data-page='splash']")).toHaveCount(0);
+
+  await page.goBack();
+  await page.waitForTimeout(500);
+  await expect(page.getByRole("heading", { name: "用户须知", includeHidden: true })).toHaveCount(0);
+});

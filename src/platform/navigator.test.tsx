@@ -113,9 +113,14 @@ describe("Navigator", () => {
   it("a replacement closes the replaced page without a result and keeps the history depth", async () => {
     const history = new MemoryHistory();
     const { root } = mount(history);
-    const { done } = await pushPage(root, "splash");
+    let done!: Promise<unknown>;
     act(() => {
-      void Navigator.pushReplacement(root, () => <Page label="home" />);
+      done = Navigator.push(root, () => <Capture label="splash" />);
+    });
+    await settle();
+    const splash = captured!;
+    act(() => {
+      void Navigator.pushReplacement(splash, () => <Page label="home" />);
     });
     await settle();
     await expect(done).resolves.toBeUndefined();
@@ -123,6 +128,31 @@ describe("Navigator", () => {
     act(() => history.back());
     await settle();
     expect([shown("root"), shown("splash"), shown("home")]).toEqual([true, false, false]);
+  });
+
+  it("a replacement takes the whole place of its page: what was opened above it closes too", async () => {
+    const history = new MemoryHistory();
+    const { root } = mount(history);
+    const dialog = await pushPage(root, "dialog", { kind: "dialog" });
+    const above = await pushPage(root, "agreement");
+    expect(history.index).toBe(2);
+    act(() => {
+      void Navigator.pushReplacement(root, () => <Page label="home" />);
+    });
+    await settle();
+    await expect(Promise.all([dialog.done, above.done])).resolves.toEqual([undefined, undefined]);
+    expect([shown("home"), shown("root"), shown("dialog"), shown("agreement"), history.index]).toEqual([true, false, false, false, 0]);
+    act(() => history.back());
+    await settle();
+    expect([history.left, shown("dialog"), shown("root")]).toEqual([1, false, false]);
+  });
+
+  it("a route keeps one build context while it is covered and uncovered", async () => {
+    const { root } = mount();
+    await pushPage(root, "above");
+    act(() => Navigator.pop(root));
+    await settle();
+    expect(captured).toBe(root);
   });
 
   it("back on a replaced root leaves the app instead of showing the replaced page", async () => {

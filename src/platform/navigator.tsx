@@ -266,11 +266,13 @@ class NavigatorState {
     return done;
   }
 
-  pushReplacement<T>(build: () => ReactNode, options: RouteOptions = {}): Promise<T | undefined> {
+  pushReplacement<T>(replacedId: number, build: () => ReactNode, options: RouteOptions = {}): Promise<T | undefined> {
     const route = this.makeRoute(build, options);
     const done = this.awaitClose<T>(route.id);
-    this.apply(ops.pushReplacement(this.stack, route), route.id, false);
-    this.sync.replaced();
+    const change = ops.pushReplacement(this.stack, route, replacedId);
+    this.apply(change, route.id, false);
+    if (change.closed.length > 1) this.sync.reconcile();
+    else this.sync.replaced();
     return done;
   }
 
@@ -316,10 +318,14 @@ class NavigatorState {
     if (change.stack === prev.stack && change.closed.length === 0) return;
     const exiting = [...prev.exiting];
     const entering = new Set(prev.entering);
-    for (const { route } of change.closed) {
+    // Routes replaced together stay still beneath their successor, in their own order, instead of
+    // showing over it while it comes in.
+    const lowest = Math.min(...change.closed.map(({ route }) => prev.stack.findIndex((r) => r.id === route.id)));
+    const closedInStackOrder = animateExit ? change.closed : [...change.closed].reverse();
+    for (const { route } of closedInStackOrder) {
       entering.delete(route.id);
       if (this.transitionMs > 0) {
-        const at = prev.stack.findIndex((r) => r.id === route.id);
+        const at = animateExit ? prev.stack.findIndex((r) => r.id === route.id) : lowest;
         exiting.push({ route, belowId: prev.stack[at - 1]?.id, animate: animateExit });
         this.later(() => this.update((s) => ({ ...s, exiting: s.exiting.filter((e) => e.route !== route) })));
       }
@@ -375,9 +381,12 @@ export const Navigator = {
   push<T>(_context: BuildContext, build: () => ReactNode, options?: RouteOptions): Promise<T | undefined> {
     return navigatorFor("push")?.push<T>(build, options) ?? Promise.resolve(undefined);
   },
-  /** Puts a route in the place of the top one, which closes without a result. */
-  pushReplacement<T>(_context: BuildContext, build: () => ReactNode, options?: RouteOptions): Promise<T | undefined> {
-    return navigatorFor("pushReplacement")?.pushReplacement<T>(build, options) ?? Promise.resolve(undefined);
+  /**
+   * Puts a route in the place of the route of `context`; it and every route above it (dialogs or
+   * pages opened over it) close without a result. Outside any route, the top route is replaced.
+   */
+  pushReplacement<T>(context: BuildContext, build: () => ReactNode, options?: RouteOptions): Promise<T | undefined> {
+    return navigatorFor("pushReplacement")?.pushReplacement<T>(context.routeId, build, options) ?? Promise.resolve(undefined);
   },
   /** Closes the top route, handing `result` to whoever opened it. */
   pop(_context: BuildContext, result?: unknown): void {
@@ -438,10 +447,10 @@ interface LayerProps {
 const RouteLayer = memo(function RouteLayer({ route, phase, hidden, covered, visible }: LayerProps) {
   // Built once: later draws of the navigator never rebuild a route's content.
   const [content] = useState(route.build);
-  const scope = useMemo<RouteScope>(
-    () => ({ context: { routeId: route.id }, visible, barrierDismissible: route.barrierDismissible }),
-    [route.id, route.barrierDismissible, visible],
-  );
+  // One context for the route's whole life: work a page keys on it must not start again each time
+  // the page is covered or uncovered.
+  const context = useMemo<BuildContext>(() => ({ routeId: route.id }), [route.id]);
+  const scope = useMemo<RouteScope>(() => ({ context, visible, barrierDismissible: route.barrierDismissible }), [context, route.barrierDismissible, visible]);
   const gone = phase === "exit" || phase === "exit-still";
   return (
     <div

@@ -32,11 +32,19 @@ export function push<R extends StackRoute>(stack: RouteStack<R>, route: R): Rout
   return [...stack, route];
 }
 
-/** Puts `route` where the top route was; the replaced route closes without a result. */
-export function pushReplacement<R extends StackRoute>(stack: RouteStack<R>, route: R): StackChange<R> {
-  const top = stack[stack.length - 1];
-  if (!top) return { stack: [route], closed: [] };
-  return { stack: [...stack.slice(0, -1), route], closed: [{ route: top, result: undefined }] };
+/**
+ * Puts `route` where the route `replacedId` was (the top route when that is not on the stack); the
+ * replaced route and all above it close without a result, the top-most first.
+ */
+export function pushReplacement<R extends StackRoute>(stack: RouteStack<R>, route: R, replacedId?: number): StackChange<R> {
+  if (stack.length === 0) return { stack: [route], closed: [] };
+  const found = stack.findIndex((r) => r.id === replacedId);
+  const from = found >= 0 ? found : stack.length - 1;
+  const closed = stack
+    .slice(from)
+    .reverse()
+    .map((r) => ({ route: r, result: undefined }));
+  return { stack: [...stack.slice(0, from), route], closed };
 }
 
 /**
