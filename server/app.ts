@@ -15,7 +15,8 @@ import { registerMedia } from "./web/media";
 import { registerArticles } from "./web/articles";
 import { isAppRoute, registerApp } from "./web/static_app";
 import type { MediaLibrary } from "./media/library";
-import { API_CACHE_CONTROL, BASE_HEADERS } from "./security";
+import { mediaUrls } from "./media/paths";
+import { API_CACHE_CONTROL, appCspWithMedia, BASE_HEADERS } from "./security";
 
 export interface ServerDeps {
   clock?: Clock;
@@ -83,7 +84,7 @@ export async function buildServer(config: ServerConfig, db: Db, deps: ServerDeps
     return reply.code(status).send({ error: status === 500 ? "internal error" : error.message });
   });
 
-  const catalogue = new Catalogue(db);
+  const catalogue = new Catalogue(db, mediaUrls(config.mediaBaseUrl));
   const accounts = new Accounts(db, clock, config.tokenTtlDays);
   const codes = new SmsCodes(db, config.sms, config.smsSecret, clock);
 
@@ -103,7 +104,7 @@ export async function buildServer(config: ServerConfig, db: Db, deps: ServerDeps
     });
   }
 
-  const appServed = await registerApp(app, config.appDir);
+  const appServed = await registerApp(app, config.appDir, appCspWithMedia(config.mediaBaseUrl));
   app.setNotFoundHandler((request, reply) => {
     // The API answers in its envelope even for paths it does not know.
     if (request.url.startsWith("/api/")) return reply.code(404).send(fail(MSG.notFound));

@@ -26,6 +26,16 @@ describe("configFromEnv", () => {
     expect(config).toMatchObject({ port: 8181, host: "127.0.0.1", dataDir: "/w/.cache/e2e-data", appDir: "/w/dist-e2e", seedProfile: "fixture", production: false });
   });
 
+  it.each([
+    ["unset", undefined, null],
+    ["empty", "", null],
+    ["with its closing slash", "https://cdn.example.com/xh/media/", "https://cdn.example.com/xh/media/"],
+    ["without it", "https://cdn.example.com/xh/media", "https://cdn.example.com/xh/media/"],
+    ["an origin only", "http://127.0.0.1:9000", "http://127.0.0.1:9000/"],
+  ])("reads MEDIA_BASE_URL %s", (_case, value, expected) => {
+    expect(configFromEnv(value === undefined ? {} : { MEDIA_BASE_URL: value }).mediaBaseUrl).toBe(expected);
+  });
+
   it("turns the loopback exemption off in production", () => {
     expect(configFromEnv({ NODE_ENV: "production", SMS_SECRET: SECRET }).sms.exemptLoopback).toBe(false);
   });
@@ -38,6 +48,9 @@ describe("configFromEnv", () => {
     ["a certificate without a key", { TLS_CERT: "cert.pem" }, /TLS_CERT and TLS_KEY/],
     ["an ad app id that is not digits", { AD_APP_ID: "../x" }, /AD_APP_ID/],
     ["a zero wrong-try limit", { SMS_MAX_WRONG_TRIES: "0" }, /at least 1/],
+    ["a media base that is not an address", { MEDIA_BASE_URL: "cdn.example.com/media" }, /MEDIA_BASE_URL must be an absolute/],
+    ["a media base of another scheme", { MEDIA_BASE_URL: "ftp://cdn.example.com/media/" }, /MEDIA_BASE_URL must be an absolute/],
+    ["a media base with a query", { MEDIA_BASE_URL: "https://cdn.example.com/media/?sig=1" }, /must not carry a query/],
   ])("refuses %s", (_case, env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
   });

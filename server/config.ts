@@ -39,6 +39,8 @@ export interface ServerConfig {
   logLevel: string;
   logRequests: boolean;
   mediaWorkers: number;
+  /** Base address (ending in "/") of a CDN or object store holding the media folder's files; null serves them from /media/. */
+  mediaBaseUrl: string | null;
   kefu: { email: string; weixin: string };
 }
 
@@ -63,6 +65,23 @@ function seedProfileOf(raw: string | undefined): SeedProfile {
   const value = raw ?? "sample";
   if (value === "sample" || value === "fixture" || value === "none") return value;
   throw new Error(`SEED_PROFILE must be sample, fixture or none, got ${JSON.stringify(value)}`);
+}
+
+/** An absolute http(s) base address without query or fragment, given a closing "/" when it lacks one. */
+function baseUrlSetting(env: Env, name: string): string | null {
+  const raw = (env[name] ?? "").trim();
+  if (raw === "") return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be an absolute http(s) address, got ${JSON.stringify(raw)}`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`${name} must be an absolute http(s) address, got ${JSON.stringify(raw)}`);
+  if (url.search !== "" || url.hash !== "" || url.username !== "" || url.password !== "") {
+    throw new Error(`${name} must not carry a query, a fragment or credentials`);
+  }
+  return url.href.endsWith("/") ? url.href : `${url.href}/`;
 }
 
 export function configFromEnv(env: Env = process.env, cwd = process.cwd()): ServerConfig {
@@ -98,6 +117,7 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
     logLevel: env.LOG_LEVEL ?? "info",
     logRequests: flagSetting(env, "LOG_REQUESTS", false),
     mediaWorkers: intSetting(env, "MEDIA_WORKERS", availableParallelism(), 1),
+    mediaBaseUrl: baseUrlSetting(env, "MEDIA_BASE_URL"),
     kefu: { email: env.KEFU_EMAIL ?? "kefu@xinghe-duanju.example", weixin: env.KEFU_WEIXIN ?? "xinghe_kefu" },
   };
 }

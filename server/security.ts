@@ -1,7 +1,7 @@
 // The security headers of everything the server answers, defined once. Later work extends the
 // policy by adding sources to a directive here, never by writing a second header elsewhere.
 
-type Directives = Record<string, readonly string[]>;
+export type Directives = Record<string, readonly string[]>;
 
 /** The built app: its own scripts only (no inline script), React's inline styles, media from blob:. */
 export const APP_CSP: Directives = {
@@ -20,6 +20,15 @@ export const APP_CSP: Directives = {
   "form-action": ["'self'"],
   "frame-ancestors": ["'self'"],
 };
+
+/** The app's policy when covers, posters and episodes come from another origin (a CDN): images, video and the player's range fetches may reach it. */
+export function appCspWithMedia(mediaBaseUrl: string | null): Directives {
+  if (mediaBaseUrl === null) return APP_CSP;
+  const origin = new URL(mediaBaseUrl).origin;
+  const extended: Record<string, readonly string[]> = { ...APP_CSP };
+  for (const name of ["img-src", "media-src", "connect-src"]) extended[name] = [...(APP_CSP[name] ?? []), origin];
+  return extended;
+}
 
 /** The agreement pages: static text, framed by the app only. */
 export const ARTICLE_CSP: Directives = {

@@ -3,7 +3,7 @@
 import type { Db } from "../db";
 import type { Category, ListItem, Paged, SearchItem } from "../../src/contract/api";
 import type { ContentDrama, ContentEpisode } from "../../src/contract/content";
-import { coverPath, posterPath, videoPath } from "../media/paths";
+import { mediaUrls, type MediaUrls } from "../media/paths";
 
 export const LIST_PAGE_SIZE = 12;
 export const SEARCH_PAGE_SIZE = 10;
@@ -50,16 +50,16 @@ export function lastPageOf(total: number, size: number): number {
 }
 
 /** The members that list and search items share, in the order both send them. */
-function itemHead(row: DramaRow) {
-  return { third_movie_id: row.id, thumb_image: coverPath(row.id), display_name: row.title };
+function itemHead(row: DramaRow, media: MediaUrls) {
+  return { third_movie_id: row.id, thumb_image: media.cover(row.id), display_name: row.title };
 }
 
-function listItemOf(row: DramaRow): ListItem {
-  return { ...itemHead(row), category_tags: row.type, follow_num: followText(row.follow_num) };
+function listItemOf(row: DramaRow, media: MediaUrls): ListItem {
+  return { ...itemHead(row, media), category_tags: row.type, follow_num: followText(row.follow_num) };
 }
 
-function searchItemOf(row: DramaRow): SearchItem {
-  return { ...itemHead(row), total_count: row.total, intro: row.intro, follow_num: followText(row.follow_num) };
+function searchItemOf(row: DramaRow, media: MediaUrls): SearchItem {
+  return { ...itemHead(row, media), total_count: row.total, intro: row.intro, follow_num: followText(row.follow_num) };
 }
 
 const DRAMA_COLUMNS = "d.id, d.title, d.intro, d.tags, d.type, d.type_id, d.status, d.total, d.follow_num, d.free_set, d.lock_set, d.palette";
@@ -67,7 +67,7 @@ const DRAMA_COLUMNS = "d.id, d.title, d.intro, d.tags, d.type, d.type_id, d.stat
 export class Catalogue {
   private readonly stmts;
 
-  constructor(db: Db) {
+  constructor(db: Db, private readonly media: MediaUrls = mediaUrls()) {
     this.stmts = {
       categories: db.prepare("SELECT id, tag_name FROM categories ORDER BY sort, id"),
       categoryExists: db.prepare("SELECT 1 FROM categories WHERE id = ?").pluck(),
@@ -103,13 +103,13 @@ export class Catalogue {
   hotPage(page: number, size = LIST_PAGE_SIZE): Paged<ListItem> {
     const total = this.stmts.hotCount.get() as number;
     const rows = this.stmts.hotPage.all(size, (page - 1) * size) as DramaRow[];
-    return { data: rows.map(listItemOf), last_page: lastPageOf(total, size) };
+    return { data: rows.map((row) => listItemOf(row, this.media)), last_page: lastPageOf(total, size) };
   }
 
   categoryPage(categoryId: number, page: number, size = LIST_PAGE_SIZE): Paged<ListItem> {
     const total = this.stmts.categoryCount.get(categoryId) as number;
     const rows = this.stmts.categoryPage.all(categoryId, size, (page - 1) * size) as DramaRow[];
-    return { data: rows.map(listItemOf), last_page: lastPageOf(total, size) };
+    return { data: rows.map((row) => listItemOf(row, this.media)), last_page: lastPageOf(total, size) };
   }
 
   search(name: string, page: number, size = SEARCH_PAGE_SIZE): Paged<SearchItem> {
@@ -117,7 +117,7 @@ export class Catalogue {
     const pattern = likePattern(name);
     const total = this.stmts.searchCount.get(pattern) as number;
     const rows = this.stmts.searchPage.all(pattern, size, (page - 1) * size) as DramaRow[];
-    return { data: rows.map(searchItemOf), last_page: lastPageOf(total, size) };
+    return { data: rows.map((row) => searchItemOf(row, this.media)), last_page: lastPageOf(total, size) };
   }
 
   drama(id: number): DramaRow | undefined {
@@ -131,11 +131,11 @@ export class Catalogue {
   contentDrama(id: number): ContentDrama | undefined {
     const row = this.drama(id);
     if (!row) return undefined;
-    const episodes = (this.stmts.episodes.all(id) as EpisodeRow[]).map(contentEpisodeOf);
+    const episodes = (this.stmts.episodes.all(id) as EpisodeRow[]).map((e) => contentEpisodeOf(e, this.media));
     return {
       id: row.id,
       title: row.title,
-      coverImage: coverPath(row.id),
+      coverImage: this.media.cover(row.id),
       desc: row.intro,
       status: row.status,
       total: row.total,
@@ -172,11 +172,11 @@ export class Catalogue {
   }
 }
 
-function contentEpisodeOf(row: EpisodeRow): ContentEpisode {
+function contentEpisodeOf(row: EpisodeRow, media: MediaUrls): ContentEpisode {
   return {
     index: row.idx,
-    videoUrl: videoPath(row.drama_id, row.idx),
-    posterUrl: posterPath(row.drama_id, row.idx),
+    videoUrl: media.video(row.drama_id, row.idx),
+    posterUrl: media.poster(row.drama_id, row.idx),
     durationSec: row.duration_sec,
   };
 }

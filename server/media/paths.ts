@@ -3,16 +3,48 @@ export const MEDIA_PREFIX = "/media/";
 export const DEFAULT_AVATAR_PATH = "/media/avatar/default.png";
 export const KEFU_IMAGE_PATH = "/media/kefu/wechat.png";
 
+export function coverFile(dramaId: number): string {
+  return `cover/${dramaId}.jpg`;
+}
+
+export function videoFile(dramaId: number, index: number): string {
+  return `video/${dramaId}/${index}.mp4`;
+}
+
+export function posterFile(dramaId: number, index: number): string {
+  return `poster/${dramaId}/${index}.jpg`;
+}
+
 export function coverPath(dramaId: number): string {
-  return `/media/cover/${dramaId}.jpg`;
+  return `${MEDIA_PREFIX}${coverFile(dramaId)}`;
 }
 
 export function videoPath(dramaId: number, index: number): string {
-  return `/media/video/${dramaId}/${index}.mp4`;
+  return `${MEDIA_PREFIX}${videoFile(dramaId, index)}`;
 }
 
 export function posterPath(dramaId: number, index: number): string {
-  return `/media/poster/${dramaId}/${index}.jpg`;
+  return `${MEDIA_PREFIX}${posterFile(dramaId, index)}`;
+}
+
+/** The addresses that answers give for a drama's media. */
+export interface MediaUrls {
+  cover(dramaId: number): string;
+  video(dramaId: number, index: number): string;
+  poster(dramaId: number, index: number): string;
+}
+
+/**
+ * Media addresses under `base` (a CDN or object store holding the media folder's files under the
+ * same names, ending in "/"), or this server's own site-relative `/media/` paths when base is null.
+ */
+export function mediaUrls(base: string | null = null): MediaUrls {
+  const prefix = base ?? MEDIA_PREFIX;
+  return {
+    cover: (dramaId) => `${prefix}${coverFile(dramaId)}`,
+    video: (dramaId, index) => `${prefix}${videoFile(dramaId, index)}`,
+    poster: (dramaId, index) => `${prefix}${posterFile(dramaId, index)}`,
+  };
 }
 
 export type MediaAsset =

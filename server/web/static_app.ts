@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import { basename, join } from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
-import { APP_CSP, cspHeader, IMMUTABLE_CACHE_CONTROL, REVALIDATE_CACHE_CONTROL } from "../security";
+import { APP_CSP, cspHeader, type Directives, IMMUTABLE_CACHE_CONTROL, REVALIDATE_CACHE_CONTROL } from "../security";
 
 /** Paths the app's client-side routes may take; other prefixes belong to the server. */
 const SERVER_PREFIXES = ["/api/", "/media/", "/content/", "/article/", "/dev/"];
@@ -25,9 +25,9 @@ export function appCacheControl(path: string): string {
 }
 
 /** Serves the app from `appDir`; false (and nothing registered) when it is not built. */
-export async function registerApp(app: FastifyInstance, appDir: string): Promise<boolean> {
+export async function registerApp(app: FastifyInstance, appDir: string, policy: Directives = APP_CSP): Promise<boolean> {
   if (!existsSync(join(appDir, "index.html"))) return false;
-  const csp = cspHeader(APP_CSP);
+  const csp = cspHeader(policy);
   await app.register(fastifyStatic, {
     root: appDir,
     index: ["index.html"],
