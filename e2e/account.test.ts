@@ -82,20 +82,37 @@ test.describe("login", () => {
 });
 
 test.describe("settings", () => {
-  test("退出 shows the guest again, and a reload keeps the user logged out @411", async ({ page, request }) => {
+  test("退出 shows the guest again, ends the session on the server, and a reload keeps the user logged out @411", async ({ page, request }) => {
     await startApp(page);
-    await logIn(page, request);
+    const { token } = await logIn(page, request);
     await openSettings(page);
     await expect(page.getByRole("button", { name: "注销账号" })).toBeVisible();
+    const revoked = page.waitForResponse((r) => r.url().endsWith("/api/user/logout"));
     await page.getByRole("button", { name: "退出" }).tap();
     await expect(page.getByRole("heading", { name: "系统设置" })).toHaveCount(0);
     await expect(userHeader(page)).toHaveText("游客");
+    expect((await revoked).request().headers()["token"]).toBe(token);
+    expect(await profileCode(request, token)).toBe(0);
 
     await reloadApp(page);
     await openPersonal(page);
     await expect(userHeader(page)).toHaveText("游客");
     await openSettings(page);
     await expect(page.getByRole("button", { name: "退出" })).toHaveCount(0);
+  });
+
+  test("退出 with the server out of reach still shows the guest at once", async ({ page, request, context }) => {
+    await startApp(page);
+    const { token } = await logIn(page, request);
+    await openSettings(page);
+    await context.setOffline(true);
+    await page.getByRole("button", { name: "退出" }).tap();
+    await expect(page.getByRole("heading", { name: "系统设置" })).toHaveCount(0);
+    await expect(userHeader(page)).toHaveText("游客", { timeout: 1000 });
+    await expect(page.getByRole("status").filter({ hasText: /\S/ })).toHaveCount(0);
+    await context.setOffline(false);
+    // The revoke that could not leave is not sent again: that session runs out on its own.
+    expect(await profileCode(request, token)).toBe(1);
   });
 
   test("注销账号 then 确认 deletes the account on the server and logs out", async ({ page, request }) => {

@@ -17,7 +17,7 @@ describe("configFromEnv", () => {
       adAppId: "5411368",
       tls: null,
       smsSecret: null,
-      sms: { codeTtlSec: 300, resendIntervalSec: 60, maxWrongTries: 5, exemptLoopback: true },
+      sms: { codeTtlSec: 300, resendIntervalSec: 60, maxWrongTries: 5, lockSec: 900, exemptLoopback: true },
     });
   });
 

@@ -11,8 +11,10 @@ export interface SmsLimits {
   codeTtlSec: number;
   /** Minimum time between two codes to one number. */
   resendIntervalSec: number;
-  /** Wrong codes accepted before the number is locked until its code runs out. */
+  /** Wrong codes accepted before the number is locked. */
   maxWrongTries: number;
+  /** How long the number stays locked, counted from the wrong try that locked it; new codes do not extend it. */
+  lockSec: number;
   /** Codes per number within 24 hours. */
   dailyPerMobile: number;
   /** Codes per client address within 24 hours. */
@@ -107,6 +109,7 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
       codeTtlSec: intSetting(env, "SMS_CODE_TTL_SEC", 300, 1),
       resendIntervalSec: intSetting(env, "SMS_RESEND_SEC", 60, 0),
       maxWrongTries: intSetting(env, "SMS_MAX_WRONG_TRIES", 5, 1),
+      lockSec: intSetting(env, "SMS_LOCK_SEC", 15 * 60, 1),
       dailyPerMobile: intSetting(env, "SMS_DAILY_PER_MOBILE", 10, 1),
       dailyPerAddress: intSetting(env, "SMS_DAILY_PER_ADDRESS", 30, 1),
       exemptLoopback: !production && flagSetting(env, "SMS_EXEMPT_LOOPBACK", true),

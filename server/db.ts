@@ -76,6 +76,10 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX sms_sends_mobile ON sms_sends (mobile, sent_at);
   CREATE INDEX sms_sends_address ON sms_sends (address, sent_at);
   `,
+  // A lock has its own end, so that codes asked for during it cannot stretch it.
+  `
+  ALTER TABLE sms_codes ADD COLUMN locked_until INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export function migrate(db: Db): void {

@@ -40,7 +40,13 @@ export const MSG = {
   loggedIn: "登录成功",
   needLogin: "请先登录",
   deleted: "账号已注销",
+  loggedOut: "已退出登录",
 } as const;
+
+/** The answer to a code request while the number is locked, with the wait in whole minutes. */
+export function lockedFor(retryAfterSec: number): string {
+  return `验证码错误次数过多，请${Math.ceil(retryAfterSec / 60)}分钟后再试`;
+}
 
 /** A positive whole page number from the query; anything else is a client error. */
 export function pageOf(raw: unknown): number {

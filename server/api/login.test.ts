@@ -132,6 +132,40 @@ describe("SMS login", () => {
     expect(answers.filter((a) => a.body.code === 1)).toHaveLength(1);
   });
 
+  it("locks the number for fifteen minutes from the fifth wrong try, however many codes are asked for meanwhile", async () => {
+    await start();
+    await sendCode();
+    const code = await outbox();
+    for (let i = 0; i < 4; i++) await login(wrongCodeFor(code));
+    server.clock.advance(100);
+    expect((await login(wrongCodeFor(code))).body.msg).toBe("验证码错误");
+    const lockedLogin = await login(code);
+    expect([lockedLogin.status, lockedLogin.body.msg, lockedLogin.headers["retry-after"]]).toEqual([429, "验证码错误次数过多，请稍后重新获取", "900"]);
+    // Asking again and again during the lock is refused each time and does not stretch it.
+    for (const [wait, retryAfter, minutes] of [[60, "840", 14], [600, "240", 4], [239, "1", 1]] as const) {
+      server.clock.advance(wait);
+      const refused = await sendCode();
+      expect([refused.status, refused.headers["retry-after"], refused.body]).toEqual([429, retryAfter, { code: 0, msg: `验证码错误次数过多，请${minutes}分钟后再试`, data: null }]);
+    }
+    server.clock.advance(1);
+    expect((await sendCode()).body.code).toBe(1);
+    const fresh = await outbox();
+    for (let i = 0; i < 4; i++) expect((await login(wrongCodeFor(fresh))).body.msg).toBe("验证码错误");
+    expect((await login(fresh)).body.code).toBe(1);
+  });
+
+  it("takes the lock time from its setting and lets the old code go with the lock", async () => {
+    await start({ SMS_LOCK_SEC: "120", SMS_CODE_TTL_SEC: "600" });
+    await sendCode();
+    const code = await outbox();
+    for (let i = 0; i < 5; i++) await login(wrongCodeFor(code));
+    server.clock.advance(119);
+    expect((await sendCode()).headers["retry-after"]).toBe("1");
+    server.clock.advance(1);
+    expect((await login(code)).body).toMatchObject({ code: 0, msg: "验证码已失效，请重新获取" });
+    expect((await sendCode()).body.code).toBe(1);
+  });
+
   it("allows one code per number per minute", async () => {
     await start();
     expect((await sendCode()).body.code).toBe(1);
@@ -215,6 +249,37 @@ describe("SMS login", () => {
     expect(server.db.prepare("SELECT COUNT(*) FROM sessions").pluck().get()).toBe(0);
     const again = await post("/api/user/delete", {}, { token: tokens[0] as string });
     expect(again.status).toBe(401);
+  });
+
+  it("logs out one session and leaves the user's other devices logged in", async () => {
+    await start();
+    const tokens: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      await sendCode();
+      tokens.push((await login(await outbox())).body.data.userinfo.token);
+      server.clock.advance(60);
+    }
+    const [phone, tablet] = tokens as [string, string];
+    const res = await post("/api/user/logout", {}, { token: phone });
+    expect([res.status, res.body]).toEqual([200, { code: 1, msg: "已退出登录", data: null }]);
+    expect((await profile(phone)).status).toBe(401);
+    expect((await profile(tablet)).body.code).toBe(1);
+    expect(server.db.prepare("SELECT COUNT(*) FROM users").pluck().get()).toBe(1);
+  });
+
+  it.each([
+    ["a token already logged out", "ended"],
+    ["an unknown token", "unknown"],
+    ["no token at all", "none"],
+  ] as const)("answers a logout with %s as already logged out", async (_case, kind) => {
+    await start();
+    await sendCode();
+    const mine = (await login(await outbox())).body.data.userinfo.token as string;
+    if (kind === "ended") await post("/api/user/logout", {}, { token: mine });
+    const headers: Record<string, string> = { ended: { token: mine }, unknown: { token: "not-a-token" }, none: { useruuid: "device-1" } }[kind];
+    const res = await post("/api/user/logout", {}, headers);
+    expect([res.status, res.body]).toEqual([200, { code: 1, msg: "已退出登录", data: null }]);
+    expect((await profile(mine)).body.code).toBe(kind === "ended" ? 0 : 1);
   });
 
   it("makes a fresh user with a fresh nickname after a deleted account logs in again", async () => {

@@ -8,7 +8,7 @@ import { MOBILE_PATTERN } from "../auth/accounts";
 import type { SmsCodes } from "../sms/codes";
 import type { SmsSender } from "../sms/sender";
 import { KEFU_IMAGE_PATH } from "../media/paths";
-import { ApiError, fail, MSG, ok, pageOf, textOf } from "./envelope";
+import { ApiError, fail, lockedFor, MSG, ok, pageOf, textOf } from "./envelope";
 
 export interface ApiDeps {
   catalogue: Catalogue;
@@ -100,7 +100,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       if (!MOBILE_PATTERN.test(mobile)) throw new ApiError(400, MSG.badMobile);
       if (captcha === "") throw new ApiError(400, MSG.noCaptcha);
       const verdict = /^\d{6}$/.test(captcha) ? codes.verify(mobile, captcha) : codes.verify(mobile, "");
-      if (verdict === "locked") throw new ApiError(429, MSG.tooManyTries);
+      if (typeof verdict === "object") throw new ApiError(429, MSG.tooManyTries, { "Retry-After": String(verdict.retryAfterSec) });
       if (verdict === "expired") return fail(MSG.expiredCaptcha);
       if (verdict === "wrong") return fail(MSG.wrongCaptcha);
       const user = accounts.userFor(mobile);
@@ -116,7 +116,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       if (event !== SMS_EVENT_LOGIN) throw new ApiError(400, MSG.badEvent);
       const issued = codes.issue(mobile, request.ip);
       if (!issued.ok) {
-        const msg = issued.reason === "too_soon" ? MSG.tooSoon : MSG.dailyLimit;
+        const msg = issued.reason === "locked" ? lockedFor(issued.retryAfterSec) : issued.reason === "too_soon" ? MSG.tooSoon : MSG.dailyLimit;
         throw new ApiError(429, msg, { "Retry-After": String(issued.retryAfterSec) });
       }
       try {
@@ -133,6 +133,13 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     "index/sys_config": () => {
       const data: SysConfig = { kefu_email: deps.kefu.email, kefu_weixin: deps.kefu.weixin, kefulinkimg: KEFU_IMAGE_PATH };
       return ok(data);
+    },
+
+    "user/logout": (request) => {
+      // Asking twice, or with a token that has already gone, ends in the same state: logged out.
+      const token = tokenOf(request);
+      if (token !== undefined) accounts.endSession(token);
+      return ok(null, MSG.loggedOut);
     },
 
     "user/delete": (request) => {

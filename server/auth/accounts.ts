@@ -56,6 +56,7 @@ export class Accounts {
         `SELECT u.id, u.mobile, u.nickname, u.avatar, u.created_at FROM sessions s JOIN users u ON u.id = s.user_id
          WHERE s.token_hash = ? AND s.expires_at > ?`,
       ),
+      deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
       deleteUser: db.prepare("DELETE FROM users WHERE id = ?"),
       pruneSessions: db.prepare("DELETE FROM sessions WHERE expires_at <= ?"),
     };
@@ -85,6 +86,11 @@ export class Accounts {
     if (!token) return null;
     const row = this.stmts.bySession.get(tokenHash(token), this.clock.now()) as UserRow | undefined;
     return row ? { ...profileOf(row), fullMobile: row.mobile } : null;
+  }
+
+  /** Ends the one session of this token; the user's other sessions stay. */
+  endSession(token: string): void {
+    this.stmts.deleteSession.run(tokenHash(token));
   }
 
   /** Removes the user; its sessions go with it. */

@@ -62,6 +62,8 @@ export interface Endpoints {
   "user/mobilelogin": { method: "POST"; fields: { mobile: string; captcha: string }; data: { userinfo: { token: string; [key: string]: unknown } } };
   "sms/send": { method: "POST"; fields: { mobile: string; event: string }; data: unknown };
   "index/sys_config": { method: "GET"; fields: Record<string, never>; data: SysConfig };
+  /** Ends the session of the `token` header only; answered with success also when it had already ended. */
+  "user/logout": { method: "POST"; fields: Record<string, never>; data: unknown };
   /** Deletes the logged-in user (token header) and every session of it. */
   "user/delete": { method: "POST"; fields: Record<string, never>; data: unknown };
 }
@@ -77,6 +79,7 @@ export const ENDPOINT_METHODS: { [P in EndpointPath]: Endpoints[P]["method"] } =
   "user/mobilelogin": "POST",
   "sms/send": "POST",
   "index/sys_config": "GET",
+  "user/logout": "POST",
   "user/delete": "POST",
 };
 

@@ -30,9 +30,16 @@ describe("Api", () => {
     ["smsSend", () => Api.smsSend("13800138000"), "POST", "sms/send", [["mobile", "13800138000"], ["event", "mobilelogin"]]],
     ["sysConfig", () => Api.sysConfig(), "GET", "index/sys_config", []],
     ["userDelete", () => Api.userDelete(), "POST", "user/delete", []],
+    ["userLogout", () => Api.userLogout("t-1"), "POST", "user/logout", []],
   ])("%s sends its fields in order to the right endpoint and gives the body", async (_, call, method, path, fields) => {
     const { sent, answer } = recordRequests();
     await expect(call()).resolves.toBe(answer);
     expect(sent).toEqual([[method, path, fields]]);
+  });
+
+  it("userLogout speaks for the token it is given, not the store's", async () => {
+    const post = vi.spyOn(HttpUtil.prototype, "post").mockResolvedValue(null);
+    await Api.userLogout("t-old");
+    expect(post).toHaveBeenCalledExactlyOnceWith("user/logout", {}, { token: "t-old" });
   });
 });

@@ -110,6 +110,12 @@ describe("HttpUtil requests", () => {
     }
   });
 
+  it("sends a POST made for an ended session with that token alone, whoever the store holds now", async () => {
+    await http().post("user/logout", {}, { token: "old-tok" });
+    expect(last()?.headers).toMatchObject({ token: "old-tok" });
+    expect(last()?.headers).not.toHaveProperty("useruuid");
+  });
+
   it("reads the token when each request is sent, so a request right after login carries it", async () => {
     const client = http();
     const before = client.get("a");

@@ -27,6 +27,8 @@ export interface OutgoingRequest {
   readonly query: Fields;
   readonly headers: Headers;
   readonly body?: string;
+  /** A session the request speaks for in place of the store's (one already ended in the app). */
+  readonly token?: string;
 }
 
 export type RequestHook = (request: OutgoingRequest) => void;
@@ -54,7 +56,7 @@ const markRequest: RequestHook = (request) => {
   console.log(textOf(request.method === "POST" ? {} : request.query));
   console.log(MARKER);
   console.log(MARKER);
-  const token = $UserStore.token ?? "";
+  const token = request.token ?? $UserStore.token ?? "";
   if (token === "") request.headers.set(HEADER_UUID, $UserStore.uuid ?? "");
   else request.headers.set(HEADER_TOKEN, token);
 };
@@ -73,7 +75,7 @@ class SharedClient {
     this.hooks.push(hook);
   }
 
-  async send(method: "GET" | "POST", path: string, query: Fields, body?: string): Promise<unknown> {
+  async send(method: "GET" | "POST", path: string, query: Fields, body?: string, token?: string): Promise<unknown> {
     const qs = encodeFields(query);
     const request: OutgoingRequest = {
       method,
@@ -81,6 +83,7 @@ class SharedClient {
       query,
       headers: new Headers(this.defaultHeaders),
       ...(body === undefined ? {} : { body }),
+      ...(token === undefined ? {} : { token }),
     };
     for (const hook of this.hooks) hook(request);
 
@@ -134,10 +137,10 @@ export class HttpUtil {
     return this.client.send("GET", path, data);
   }
 
-  /** POST `data` form-encoded (UTF-8, insertion order) to `path`. */
-  post(path: string, data: Readonly<Record<string, string>>): Promise<unknown> {
+  /** POST `data` form-encoded (UTF-8, insertion order) to `path`, as `options.token` when given. */
+  post(path: string, data: Readonly<Record<string, string>>, options: { token?: string } = {}): Promise<unknown> {
     // The content type becomes a setting of the shared client and stays for later requests.
     this.client.defaultHeaders.set("content-type", FORM_CONTENT_TYPE);
-    return this.client.send("POST", path, {}, encodeFields(data));
+    return this.client.send("POST", path, {}, encodeFields(data), options.token);
   }
 }

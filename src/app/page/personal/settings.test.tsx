@@ -115,13 +115,25 @@ describe("SettingsPage switch", () => {
 });
 
 describe("SettingsPage logout", () => {
-  it("退出 clears the token everywhere, empties the profile and closes only the settings page", async () => {
+  it.each([
+    { name: "the server ends the session", answer: () => Promise.resolve({ code: 1, msg: "已退出登录", data: null }) },
+    { name: "the server refuses", answer: () => Promise.resolve({ code: 0, msg: "服务器繁忙，请稍后再试", data: null }) },
+    { name: "the server cannot be reached", answer: () => Promise.reject(new NoResponseError("no response")) },
+    { name: "the server never answers", answer: () => new Promise<never>(() => {}) },
+  ])("退出 logs out at once and tells the server once afterwards when $name", async ({ answer }) => {
     await logIn("t-9");
     await openSettings();
-    const sent = vi.spyOn(Api, "userDelete");
+    const deleted = vi.spyOn(Api, "userDelete");
+    const storeTokenWhenSent: string[] = [];
+    const revoked = vi.spyOn(Api, "userLogout").mockImplementation(() => {
+      storeTokenWhenSent.push($UserStore.token ?? "");
+      return answer();
+    });
     await tap(row("退出")!);
     expect([$UserStore.token, $UserStore.userinfo, await new Sp().getSp("video_app")]).toEqual(["", {}, ""]);
-    expect([settingsShown(), screen.getByRole("heading", { name: "个人中心" }) !== null, sent.mock.calls.length]).toEqual([false, true, 0]);
+    expect([settingsShown(), screen.getByRole("heading", { name: "个人中心" }) !== null, deleted.mock.calls.length]).toEqual([false, true, 0]);
+    expect(revoked).toHaveBeenCalledExactlyOnceWith("t-9");
+    expect([storeTokenWhenSent, toasts]).toEqual([[""], []]);
   });
 });
 
@@ -151,9 +163,11 @@ describe("SettingsPage account deletion", () => {
       expect($UserStore.token).toBe("t-7");
       return { code: 1, msg: "账号已注销", data: null };
     });
+    const revoked = vi.spyOn(Api, "userLogout");
     await askToDelete();
     await tap(screen.getByRole("button", { name: "确认" }));
     expect(sent).toHaveBeenCalledOnce();
+    expect(revoked).not.toHaveBeenCalled();
     expect([dialog(), settingsShown(), $UserStore.token, await new Sp().getSp("video_app"), toasts]).toEqual([null, false, "", "", []]);
     expect(screen.getByRole("heading", { name: "个人中心" })).toBeTruthy();
   });

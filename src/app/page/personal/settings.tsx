@@ -32,13 +32,25 @@ export class SettingsState {
     await endStep(new Sp().setSp(SpName.gxing, next), "store gxing");
   }
 
-  /** Local logout: the token goes at once, the stored copy is cleared in the background. */
+  /**
+   * Logs out here first, so that no answer (or its absence) can hold it up, then asks the server
+   * to end the old session. The request is not waited for, shown or retried: offline, the user
+   * is logged out all the same and the session runs out on its own.
+   */
   logout(context: BuildContext): void {
+    const token = this.logoutLocally(context);
+    if (token !== "") void endStep(Api.userLogout(token), "user/logout");
+  }
+
+  /** The token goes at once, the stored copy is cleared in the background; gives the old token. */
+  private logoutLocally(context: BuildContext): string {
+    const token = $UserStore.token ?? "";
     void endStep(new Sp().setSp(SpName.token, ""), "clear token");
     $UserStore.setToken("");
     $UserStore.userinfo = {};
     // Only this page is closed: whatever lies below it stays.
     if (Navigator.isCurrent(context)) new Routes().popNowPage(context);
+    return token;
   }
 
   /**
@@ -49,7 +61,8 @@ export class SettingsState {
     const choice = await showDialog<string>(context, () => <DeleteConfirmation />, { barrierDismissible: true });
     if (choice !== CONFIRM) return;
     const answer = envelopeOf(await endStep(Api.userDelete(), "user/delete"));
-    if (answer?.code === 1) this.logout(context);
+    // The server has ended every session of the account already.
+    if (answer?.code === 1) this.logoutLocally(context);
     else Toast.showError(answer !== null && answer.msg !== "" ? answer.msg : NETWORK_ERROR);
   }
 
