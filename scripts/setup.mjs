@@ -28,7 +28,11 @@ const needs = [
   { what: "ffmpeg", pkg: "ffmpeg", ok: () => !!onPath("ffmpeg") },
   { what: "a CJK font", pkg: "fonts-noto-cjk", ok: hasCjkFont },
 ];
-if (purpose === "test") needs.push({ what: "Chromium (or set CHROMIUM_PATH)", pkg: "chromium", ok: () => !!findChromium() });
+if (purpose === "test") {
+  needs.push({ what: "Chromium (or set CHROMIUM_PATH)", pkg: "chromium", ok: () => !!findChromium() });
+  // The HTTPS tests make their own certificate with it.
+  needs.push({ what: "openssl", pkg: "openssl", ok: () => !!onPath("openssl") });
+}
 
 const missing = needs.filter((n) => !n.ok());
 if (missing.length === 0) process.exit(0);

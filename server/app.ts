@@ -1,6 +1,7 @@
 // Builds the server from its settings and an open database; `main` and the tests both use it.
 import { readFileSync } from "node:fs";
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import type { Http2SecureServer } from "node:http2";
+import Fastify, { LogController, type FastifyHttp2SecureOptions, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { Db } from "./db";
 import type { ServerConfig } from "./config";
 import { systemClock, type Clock } from "./clock";
@@ -16,7 +17,8 @@ import { registerArticles } from "./web/articles";
 import { isAppRoute, registerApp } from "./web/static_app";
 import type { MediaLibrary } from "./media/library";
 import { mediaUrls } from "./media/paths";
-import { API_CACHE_CONTROL, appCspWithMedia, BASE_HEADERS } from "./security";
+import { registerCompression } from "./web/compression";
+import { API_CACHE_CONTROL, appCspWithMedia, BASE_HEADERS, HSTS_HEADER } from "./security";
 
 export interface ServerDeps {
   clock?: Clock;
@@ -50,13 +52,16 @@ export async function buildServer(config: ServerConfig, db: Db, deps: ServerDeps
   if (config.smsSecret === null) throw new Error("buildServer needs an SMS secret");
   const sender = deps.sender ?? (config.production ? new NoGatewaySmsSender() : new DevSmsSender());
   const https = config.tls ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) } : null;
-  const app = Fastify({
+  const options = {
     logger: loggerOptions(config, deps.logStream),
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
-    ...(https ? { https } : {}),
-  }) as unknown as FastifyInstance;
+  };
+  // With TLS, HTTP/2 carries the first screen's many small files over one connection; clients
+  // that do not offer it in ALPN still get HTTP/1.1.
+  const app = (https ? Fastify({ ...options, http2: true, https: { ...https, allowHTTP1: true } } as FastifyHttp2SecureOptions<Http2SecureServer>) : Fastify(options)) as unknown as FastifyInstance;
+  await registerCompression(app);
 
   app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string", bodyLimit: FORM_LIMIT }, (_request, body, done) => {
     const form: Record<string, string | string[]> = {};
@@ -69,6 +74,7 @@ export async function buildServer(config: ServerConfig, db: Db, deps: ServerDeps
 
   app.addHook("onSend", async (request, reply, payload) => {
     for (const [name, value] of Object.entries(BASE_HEADERS)) reply.header(name, value);
+    if (request.protocol === "https") reply.header("Strict-Transport-Security", HSTS_HEADER);
     if (request.url.startsWith("/api/")) reply.header("Cache-Control", API_CACHE_CONTROL);
     return payload;
   });

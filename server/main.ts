@@ -71,7 +71,8 @@ async function main(): Promise<void> {
     media?.close();
     // Open keep-alive connections must not keep a stopped server alive.
     setTimeout(() => process.exit(0), 3000).unref();
-    app.server.closeIdleConnections();
+    // An HTTP/2 server has no such call; its sessions end with the close below.
+    (app.server as { closeIdleConnections?: () => void }).closeIdleConnections?.();
     void app.close().finally(() => {
       db.close();
       process.exit(0);

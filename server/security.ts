@@ -52,6 +52,9 @@ export const BASE_HEADERS: Readonly<Record<string, string>> = {
   "Referrer-Policy": "same-origin",
 };
 
+/** A year: long enough to matter, short enough to undo a move off HTTPS. */
+export const HSTS_HEADER = "max-age=31536000";
+
 export const API_CACHE_CONTROL = "no-store";
 export const IMMUTABLE_CACHE_CONTROL = "public, max-age=31536000, immutable";
 export const REVALIDATE_CACHE_CONTROL = "no-cache";

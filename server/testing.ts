@@ -68,7 +68,7 @@ export async function makeTestServer(
     async close() {
       // Keep-alive connections of the test's fetch calls would hold the close up.
       const closing = built.app.close();
-      built.app.server.closeAllConnections();
+      (built.app.server as { closeAllConnections?: () => void }).closeAllConnections?.();
       await closing;
       db.close();
       rmSync(dir, { recursive: true, force: true });

@@ -1,9 +1,11 @@
 // The built app: hashed assets cached for good, the entry page and the service worker always
-// revalidated, the content security policy on everything it serves.
+// revalidated, the content security policy on everything it serves. Each text file goes out in
+// the stored compressed form the client accepts (brotli, else gzip), made once at start.
 import { existsSync } from "node:fs";
 import { basename, join } from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
+import { precompressApp, STORED_ENCODINGS } from "./compression";
 import { APP_CSP, cspHeader, type Directives, IMMUTABLE_CACHE_CONTROL, REVALIDATE_CACHE_CONTROL } from "../security";
 
 /** Paths the app's client-side routes may take; other prefixes belong to the server. */
@@ -20,6 +22,12 @@ export function isAppRoute(request: FastifyRequest): boolean {
   );
 }
 
+/** The file a stored compressed form stands for: headers follow the original's name. */
+function originalOf(path: string): string {
+  const stored = STORED_ENCODINGS.find(({ suffix }) => path.endsWith(suffix));
+  return stored ? path.slice(0, -stored.suffix.length) : path;
+}
+
 export function appCacheControl(path: string): string {
   return /[\\/]assets[\\/]/.test(path) && !/[\\/](index\.html|sw\.js)$/.test(path) ? IMMUTABLE_CACHE_CONTROL : REVALIDATE_CACHE_CONTROL;
 }
@@ -27,13 +35,16 @@ export function appCacheControl(path: string): string {
 /** Serves the app from `appDir`; false (and nothing registered) when it is not built. */
 export async function registerApp(app: FastifyInstance, appDir: string, policy: Directives = APP_CSP): Promise<boolean> {
   if (!existsSync(join(appDir, "index.html"))) return false;
+  await precompressApp(appDir);
   const csp = cspHeader(policy);
   await app.register(fastifyStatic, {
     root: appDir,
     index: ["index.html"],
     cacheControl: false,
     wildcard: true,
-    setHeaders(reply, path) {
+    preCompressed: true,
+    setHeaders(reply, served) {
+      const path = originalOf(served);
       reply.header("Cache-Control", appCacheControl(path));
       reply.header("Content-Security-Policy", csp);
       if (basename(path) === "sw.js") reply.header("Service-Worker-Allowed", "/");
