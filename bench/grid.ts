@@ -1,23 +1,27 @@
-// Grid benchmark: flings through 1,000 drama cells in Chromium with the CPU slowed 4×, once in the
-// app's windowed grid (deferred covers shrunk to 400 × 400 through the image cache) and once in
-// the same cells laid out all at once with full-size covers, and prints dropped frames, long
-// animation frames and the most cells mounted at any time for both. Each page first gets one
-// short swipe that is not counted (the first touch under throttling costs a long frame anywhere).
+// Grid benchmark: flings through 1,000 drama cells in Chromium with the CPU slowed 4×, in the
+// app's windowed grid (deferred covers shrunk to 400 × 400 through the image cache) and in the
+// same cells laid out all at once with full-size covers, and prints dropped frames, long
+// animation frames and the most cells mounted at any time for both. The two pages take turns,
+// round after round (the order swapped every round), so that a stretch of load on the machine
+// falls on both alike; each run records how busy the machine was while it went on, and a run
+// the machine left too little room is shown but not counted. Each page first gets one short
+// swipe that is not counted (the first touch under throttling costs a long frame anywhere).
 //
-//   npm run bench:grid            (env: BENCH_ITEMS=1000 BENCH_FLINGS=36 CHROMIUM_PATH=…)
-//   BENCH_MODES=floor,virtual,baseline also flings a plain page of blocks first, as a floor;
+//   npm run bench:grid            (env: BENCH_ROUNDS=7 BENCH_ITEMS=1000 BENCH_FLINGS=8 CHROMIUM_PATH=…)
+//   BENCH_CPU_RATE=1 runs unthrottled; BENCH_MAX_BUSY (busy + steal) / BENCH_MAX_STEAL set the noise limits (%);
+//   BENCH_MODES=floor,virtual,baseline also flings a plain page of blocks each round, as a floor;
 //   BENCH_COVERS=0 leaves the windowed grid's covers out (to tell their cost from the rows')
-//   BENCH_TRACE=1 / BENCH_PROFILE=1 also write a Chromium trace / a JS CPU profile of the flings
-//   to .cache/bench-grid (with BENCH_NO_MINIFY=1 the profile names the functions).
+//   BENCH_TRACE=1 / BENCH_PROFILE=1 also write a Chromium trace / a JS CPU profile of the last
+//   round's flings to .cache/bench-grid (with BENCH_NO_MINIFY=1 the profile names the functions).
 import { execFileSync, execSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, resolve } from "node:path";
-import { availableParallelism, loadavg } from "node:os";
 import { build } from "vite";
 import react from "@vitejs/plugin-react";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
+import { LoadMeter, describeLoad, describeSummary, noiseOf, sampleMachine, summary, type MachineLoad } from "./machine";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const OUT = join(ROOT, ".cache", "bench-grid");
@@ -25,7 +29,8 @@ const APP_DIR = join(OUT, "app");
 const COVER_DIR = join(OUT, "covers");
 const PUBLIC_DIR = join(ROOT, "public");
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 1000);
-const FLINGS = Number(process.env.BENCH_FLINGS ?? 36);
+const FLINGS = Number(process.env.BENCH_FLINGS ?? 8);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 7));
 const DISTINCT_COVERS = 24;
 const FLING_GAP_MS = 900;
 /** How far one fling swipes, as a share of the screen height (speed: this distance in 72 ms). */
@@ -120,6 +125,8 @@ interface Figures {
   scrolledPx: number;
   scrollRangePx: number;
   frameMs: number;
+  /** How busy the machine was during the flings. */
+  load: MachineLoad;
 }
 
 declare global {
@@ -192,7 +199,7 @@ async function fling(cdp: CDPSession, page: Page, clock: { t: number }, span = F
   clock.t += FLING_GAP_MS / 1000;
 }
 
-async function run(browser: Browser, base: string, mode: Mode): Promise<Figures> {
+async function run(browser: Browser, base: string, mode: Mode, record: boolean): Promise<Figures> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: DEVICE_SCALE, isMobile: true, hasTouch: true, locale: "zh-CN" });
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error(`[${mode}] page error: ${e.message}`));
@@ -210,9 +217,10 @@ async function run(browser: Browser, base: string, mode: Mode): Promise<Figures>
   await page.waitForTimeout(500);
   await startMeters(page);
   const range = await page.$eval(scroller, (el) => el.scrollHeight - el.clientHeight);
-  const trace = process.env.BENCH_TRACE ? join(OUT, `${mode}-trace.json`) : null;
+  const meter = new LoadMeter();
+  const trace = record && process.env.BENCH_TRACE ? join(OUT, `${mode}-trace.json`) : null;
   if (trace) await browser.startTracing(page, { path: trace, categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink", "cc", "gpu", "viz"] });
-  const profile = process.env.BENCH_PROFILE ? join(OUT, `${mode}.cpuprofile`) : null;
+  const profile = record && process.env.BENCH_PROFILE ? join(OUT, `${mode}.cpuprofile`) : null;
   if (profile) {
     await cdp.send("Profiler.enable");
     await cdp.send("Profiler.start");
@@ -223,6 +231,7 @@ async function run(browser: Browser, base: string, mode: Mode): Promise<Figures>
     if (top >= range - 2) break;
   }
   const scrolledPx = await page.$eval(scroller, (el) => el.scrollTop);
+  const load = meter.stop();
   if (profile) {
     const { profile: taken } = await cdp.send("Profiler.stop");
     writeFileSync(profile, JSON.stringify(taken));
@@ -257,6 +266,7 @@ async function run(browser: Browser, base: string, mode: Mode): Promise<Figures>
     scrolledPx,
     scrollRangePx: range,
     frameMs: raw.frameMs,
+    load,
   };
 }
 
@@ -264,16 +274,26 @@ function chromiumPath(): string {
   return process.env.CHROMIUM_PATH ?? execSync("command -v chromium || command -v chromium-browser", { shell: "/bin/sh" }).toString().trim();
 }
 
-function report(mode: string, f: Figures): void {
+function report(mode: string, round: number, f: Figures, noise: string | null): void {
   console.log(
-    `${mode.padEnd(8)} frames=${f.frames} dropped=${f.dropped} (${f.droppedPct.toFixed(2)} %) long_frames>50ms=${f.longFrames} worst_loaf_ms=${f.worstLongMs.toFixed(0)} ` +
-      `mounted_max=${f.mountedMax} scrolled=${f.scrolledPx}/${f.scrollRangePx}px frame_ms=${f.frameMs.toFixed(2)}`,
+    `#${round} ${mode.padEnd(8)} dropped ${f.droppedPct.toFixed(2).padStart(6)} % (${f.dropped}/${f.frames}) long_frames>50ms=${f.longFrames} worst_loaf_ms=${f.worstLongMs.toFixed(0)} ` +
+      `mounted_max=${f.mountedMax} scrolled=${f.scrolledPx}/${f.scrollRangePx}px frame_ms=${f.frameMs.toFixed(2)} | ${describeLoad(f.load)}${noise ? ` | NOISY, not counted: ${noise}` : ""}`,
   );
 }
 
+/**
+ * Why a run does not count: the machine was too busy, or the page could not even keep its idle
+ * frame rate before the flings began (its frame interval is what every dropped frame is counted
+ * against).
+ */
+function runNoise(f: Figures): string | null {
+  return noiseOf(f.load) ?? (f.frameMs > 20 ? `idle frame interval ${f.frameMs.toFixed(1)} ms` : null);
+}
+
 async function main(): Promise<void> {
-  console.log(`load average ${loadavg().map((l) => l.toFixed(1)).join(" ")} on ${availableParallelism()} cores`);
-  console.log(`grid benchmark: ${ITEMS} items, up to ${FLINGS} flings, CPU ×${CPU_RATE}, ${VIEWPORT.width}×${VIEWPORT.height}`);
+  const before = await sampleMachine();
+  console.log(`machine before: ${describeLoad(before)}`);
+  console.log(`grid benchmark: ${ITEMS} items, ${ROUNDS} rounds of ${MODES.join(" + ")} (interleaved), up to ${FLINGS} flings a run, CPU ×${CPU_RATE}, ${VIEWPORT.width}×${VIEWPORT.height}`);
   await buildPage();
   const covers = makeCovers();
   const { server, url } = await serve(covers);
@@ -283,30 +303,58 @@ async function main(): Promise<void> {
     return;
   }
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"] });
+  const counted = new Map<Mode, Figures[]>(MODES.map((m) => [m, []]));
+  let noisy = 0;
   try {
-    const figures = new Map<Mode, Figures>();
-    for (const mode of MODES) {
-      const f = await run(browser, url, mode);
-      report(mode, f);
-      figures.set(mode, f);
+    for (let round = 1; round <= ROUNDS; round++) {
+      // Every other round the other page goes first, so neither always meets a warmer machine.
+      const order = round % 2 === 1 ? MODES : [...MODES].reverse();
+      for (const mode of order) {
+        const f = await run(browser, url, mode, round === ROUNDS);
+        const noise = runNoise(f);
+        report(mode, round, f, noise);
+        if (noise) noisy++;
+        else counted.get(mode)!.push(f);
+      }
     }
-    const virtual = figures.get("virtual");
-    const baseline = figures.get("baseline");
-    if (!virtual || !baseline) return;
-    const ratio = baseline.droppedPct === 0 ? 0 : virtual.droppedPct / baseline.droppedPct;
-    const targets = [
-      `dropped ≤ 1 %: ${virtual.droppedPct <= 1 ? "met" : "missed"}`,
-      `no frame over 50 ms: ${virtual.longFrames === 0 ? "met" : "missed"}`,
-      `≤ ¼ of baseline's dropped share: ${ratio <= 0.25 ? "met" : "missed"}`,
-    ];
-    console.log(`targets: ${targets.join("; ")}`);
-    console.log(
-      `RESULT dropped_pct=${virtual.droppedPct.toFixed(2)} long_frames=${virtual.longFrames} mounted_max=${virtual.mountedMax} baseline_dropped_pct=${baseline.droppedPct.toFixed(2)} ratio=${ratio.toFixed(3)}`,
-    );
   } finally {
     await browser.close();
     server.close();
   }
+  const after = await sampleMachine();
+  console.log(`machine after: ${describeLoad(after)}`);
+  if (noisy > 0) console.log(`${noisy} of ${ROUNDS * MODES.length} runs were too noisy to count`);
+  for (const mode of MODES) {
+    const runs = counted.get(mode)!;
+    if (runs.length === 0) continue;
+    console.log(`${mode}:`);
+    console.log(`  ${describeSummary("dropped_pct", runs.map((f) => f.droppedPct))}`);
+    console.log(`  ${describeSummary("long_frames (>50 ms)", runs.map((f) => f.longFrames), 0)}`);
+    console.log(`  ${describeSummary("worst_loaf_ms", runs.map((f) => f.worstLongMs), 0)}`);
+    console.log(`  ${describeSummary("mounted_max", runs.map((f) => f.mountedMax), 0)}`);
+  }
+  const virtual = counted.get("virtual") ?? [];
+  const baseline = counted.get("baseline") ?? [];
+  if (virtual.length === 0 || baseline.length === 0) {
+    console.log("RESULT none: no run of both pages counted (the machine was too busy); try again when it is quieter");
+    process.exitCode = 1;
+    return;
+  }
+  if (virtual.length < Math.ceil(ROUNDS / 2) || baseline.length < Math.ceil(ROUNDS / 2)) console.log("warning: fewer than half the runs counted; the medians below are weak");
+  const v = summary(virtual.map((f) => f.droppedPct));
+  const b = summary(baseline.map((f) => f.droppedPct));
+  const longMax = Math.max(...virtual.map((f) => f.longFrames));
+  const ratio = b.median === 0 ? 0 : v.median / b.median;
+  const targets = [
+    `dropped ≤ 1 % (median): ${v.median <= 1 ? "met" : "missed"}`,
+    `no frame over 50 ms in any counted run: ${longMax === 0 ? "met" : `missed (up to ${longMax} in a run)`}`,
+    `ratio ≤ 0.1: ${ratio <= 0.1 ? "met" : "missed"}`,
+  ];
+  console.log(`targets: ${targets.join("; ")}`);
+  console.log(
+    `RESULT dropped_pct=${v.median.toFixed(2)} long_frames=${summary(virtual.map((f) => f.longFrames)).median} mounted_max=${Math.max(...virtual.map((f) => f.mountedMax))} ` +
+      `baseline_dropped_pct=${b.median.toFixed(2)} ratio=${ratio.toFixed(3)} spread_pct=${v.spread.toFixed(2)}`,
+  );
 }
 
 await main();

@@ -3,7 +3,9 @@ import { MethodChannel, resetChannels } from "../../platform/channel";
 import { registerContentSdk } from "../register";
 import { ContentSdk } from "./content_sdk";
 import { fakeContentService, makeContentDrama } from "./make_content_drama";
-import { DB_NAME, IdbContentStore } from "./storage";
+import type { ContentEpisode } from "../../contract/content";
+import type { FetchLike } from "./settings";
+import { DB_NAME, IdbContentStore, MemoryContentStore } from "./storage";
 
 const ORIGIN = "http://127.0.0.1:8181";
 const channel = new MethodChannel("adcontent");
@@ -83,6 +85,92 @@ describe("requestDrama", () => {
     start();
     await channel.invokeMethod("init", INIT);
     await expect(channel.invokeMethod("requestDrama", args)).rejects.toMatchObject({ code: "invalid_argument" });
+  });
+});
+
+/** A lasting store that counts its reads, to show what a look-up takes from storage. */
+class CountingStore extends MemoryContentStore {
+  reads = 0;
+  override async history(dramaId: number) {
+    this.reads++;
+    return super.history(dramaId);
+  }
+  override async allHistory() {
+    this.reads++;
+    return super.allHistory();
+  }
+}
+
+describe("requestDrama from memory", () => {
+  function startCounting(fetch?: (inner: FetchLike) => FetchLike) {
+    const service = fakeContentService([makeContentDrama({ id: 11 }), makeContentDrama({ id: 12, total: 3 })]);
+    const store = new CountingStore();
+    const warmed: ContentEpisode[] = [];
+    const sdk = new ContentSdk({ origin: ORIGIN, fetch: fetch ? fetch(service.fetch) : service.fetch, store, warmEpisode: (e) => warmed.push(e) });
+    registerContentSdk(sdk);
+    const dramaAsks = () => service.asked.filter((u) => u.includes("/content/dramas")).length;
+    return { sdk, store, warmed, dramaAsks };
+  }
+
+  it("answers a drama it answered before from memory: no request, no storage read, the same map", async () => {
+    const { store, dramaAsks } = startCounting();
+    await channel.invokeMethod("init", INIT);
+    const first = await channel.invokeMethod("requestDrama", { dramaIds: [11] });
+    const readsAfterFirst = store.reads;
+    expect(readsAfterFirst).toBeLessThanOrEqual(1);
+    const again = await channel.invokeMethod("requestDrama", { dramaIds: [11] });
+    expect(again).toEqual(first);
+    expect(dramaAsks()).toBe(1);
+    expect(store.reads).toBe(readsAfterFirst);
+  });
+
+  it("answers a drama seen in the feed without asking the content service", async () => {
+    const { sdk, dramaAsks } = startCounting();
+    await channel.invokeMethod("init", INIT);
+    await (await sdk.catalogue()).feed(1, 2);
+    const [map] = (await channel.invokeMethod("requestDrama", { dramaIds: [12] })) as Record<string, unknown>[];
+    expect(map?.id).toBe(12);
+    expect(dramaAsks()).toBe(0);
+  });
+
+  it("does not remember a failed fetch: the next look-up asks again and answers", async () => {
+    let failNext = true;
+    const { dramaAsks } = startCounting((inner) => async (input, init) => {
+      const response = await inner(input, init);
+      if (input.includes("/content/dramas") && failNext) {
+        failNext = false;
+        return new Response("busy", { status: 503 });
+      }
+      return response;
+    });
+    await channel.invokeMethod("init", INIT);
+    await expect(channel.invokeMethod("requestDrama", { dramaIds: [11] })).rejects.toThrow(/503/);
+    const [map] = (await channel.invokeMethod("requestDrama", { dramaIds: [11] })) as Record<string, unknown>[];
+    expect(map?.id).toBe(11);
+    expect(dramaAsks()).toBe(2);
+  });
+
+  it("answers a drama watched in this session at the episode recorded, without reading storage again", async () => {
+    const { sdk, store } = startCounting();
+    await channel.invokeMethod("init", INIT);
+    await channel.invokeMethod("requestDrama", { dramaIds: [12] });
+    const reads = store.reads;
+    await sdk.recordHistory(makeContentDrama({ id: 12, total: 3 }), 3, 2);
+    const [map] = (await channel.invokeMethod("requestDrama", { dramaIds: [12] })) as Record<string, unknown>[];
+    expect(map?.index).toBe(3);
+    expect(store.reads).toBe(reads);
+  });
+
+  it.each([
+    { name: "the first drama's start episode", history: null, ids: [12, 11], warmed: [["/media/video/12/1.mp4"]] },
+    { name: "the episode to resume from", history: { id: 11, index: 4 }, ids: [11], warmed: [["/media/video/11/4.mp4"]] },
+    { name: "nothing when no drama is found", history: null, ids: [99], warmed: [] },
+  ])("fetches ahead $name", async ({ history, ids, warmed: expected }) => {
+    const { sdk, warmed } = startCounting();
+    await channel.invokeMethod("init", INIT);
+    if (history) await sdk.recordHistory(makeContentDrama({ id: history.id }), history.index, 1);
+    await channel.invokeMethod("requestDrama", { dramaIds: ids });
+    expect(warmed.map((e) => [new URL(e.videoUrl).pathname])).toEqual(expected);
   });
 });
 

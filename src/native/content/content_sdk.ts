@@ -6,6 +6,8 @@ import { Catalogue } from "./catalogue";
 import { dramaMap, snapshotOf, type DramaMap } from "./drama_map";
 import { historyPage, type HistoryEntry } from "./history";
 import { readSettings, type ContentSettings, type FetchLike } from "./settings";
+import { warmEpisodeStart, type EpisodeWarmer } from "./episode_start";
+import { SessionContentStore } from "./session_store";
 import { IdbContentStore, type ContentStore } from "./storage";
 
 export const CONTENT_CHANNEL = "adcontent";
@@ -13,7 +15,10 @@ export const CONTENT_CHANNEL = "adcontent";
 export interface ContentSdkOptions {
   origin?: string;
   fetch?: FetchLike;
+  /** Where unlocks and history last; the SDK answers them from memory for the session. */
   store?: ContentStore;
+  /** Fetches the start of the episode a look-up will open (the player finds it already loaded). */
+  warmEpisode?: EpisodeWarmer;
 }
 
 function argMap(args: unknown, method: string): Record<string, unknown> {
@@ -35,19 +40,26 @@ export class ContentSdk {
   private settings: ContentSettings | null = null;
   private catalogueValue: Catalogue | null = null;
   private starting: Promise<boolean> | null = null;
-  private storeValue: ContentStore | null;
+  private storeValue: SessionContentStore | null = null;
+  private readonly lastingStore: ContentStore | undefined;
   private readonly origin: string;
   private readonly fetchFn: FetchLike;
+  private readonly warmEpisode: EpisodeWarmer;
 
   constructor(options: ContentSdkOptions = {}) {
     this.origin = options.origin ?? globalThis.location?.origin ?? "http://localhost";
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
-    this.storeValue = options.store ?? null;
+    this.lastingStore = options.store;
+    this.warmEpisode = options.warmEpisode ?? ((episode) => void warmEpisodeStart(episode, this.fetchFn));
   }
 
   /** Opened lazily: no database exists until the SDK is first used. */
   get store(): ContentStore {
-    this.storeValue ??= new IdbContentStore();
+    return this.session;
+  }
+
+  private get session(): SessionContentStore {
+    this.storeValue ??= new SessionContentStore(this.lastingStore ?? new IdbContentStore());
     return this.storeValue;
   }
 
@@ -61,6 +73,8 @@ export class ContentSdk {
       if (!settings) return false;
       this.settings = settings;
       this.catalogueValue = new Catalogue(settings.contentBase, this.fetchFn);
+      // Read while the app starts, so that opening a drama reads nothing from the database.
+      this.session.warm();
       return true;
     });
     this.starting = attempt;
@@ -84,7 +98,12 @@ export class ContentSdk {
     const ids = list.map(dramaId).filter((id): id is number => id !== null);
     const catalogue = await this.catalogue();
     const dramas = ids.length > 0 ? await catalogue.dramas(ids) : [];
-    return Promise.all(dramas.map(async (d) => dramaMap(d, (await this.store.history(d.id))?.index ?? 1)));
+    const maps = await Promise.all(dramas.map(async (d) => dramaMap(d, (await this.store.history(d.id))?.index ?? 1)));
+    // The app opens the first record: its episode's first seconds are fetched while the page comes.
+    const first = dramas[0];
+    const episode = first && first.episodes.find((e) => e.index === maps[0]?.index);
+    if (episode) this.warmEpisode(episode);
+    return maps;
   }
 
   async getDramaHistory(args: unknown): Promise<DramaMap[]> {

@@ -11,6 +11,7 @@ import { ScreenUtil, w } from "../../../platform/scaling";
 import { VirtualList } from "../../../platform/virtual_list";
 import { buildConfig } from "../../config";
 import { Api } from "../../commons/http/api";
+import { Routes } from "../../commons/router/routes";
 import { textOf } from "../../commons/text";
 import { openDrama } from "./open_drama";
 import "./browse.css";
@@ -123,6 +124,12 @@ export const VideosListsData = observer(function VideosListsData({ cid }: Videos
     // The first fetch, page 1 into the empty list; not the indicator's refresh.
     if (state.items.length === 0 && !state.loading && state.page === 1) void state.get_videos();
   }, [state]);
+  const shown = state.items.length > 0;
+  useEffect(() => {
+    // The drama page's code is fetched while the user looks at the grid, so a tap waits only
+    // for the drama's look-up.
+    if (shown) new Routes().prefetch("dramaDetails://");
+  }, [shown]);
   const onRefresh = useCallback(() => state.onRefresh(), [state]);
   const onLoad = useCallback(() => state.onLoad(), [state]);
   const onOpen = useCallback((item: ServerItem) => void openDrama(context, item), [context]);

@@ -1,0 +1,110 @@
+// What the benchmarks share for telling a change from noise: how busy the machine was while a
+// run went on (load average, and the CPU time the kernel counted as busy or stolen by the host),
+// whether that makes the run too noisy to count, and the median and spread of a figure over runs.
+import { readFileSync } from "node:fs";
+import { availableParallelism, loadavg } from "node:os";
+
+interface CpuTimes {
+  busy: number;
+  steal: number;
+  total: number;
+}
+
+/** The machine-wide CPU counters of /proc/stat, or null where there is none (not Linux). */
+function cpuTimes(): CpuTimes | null {
+  try {
+    const line = readFileSync("/proc/stat", "utf8").split("\n", 1)[0] ?? "";
+    const f = line.trim().split(/\s+/).slice(1).map(Number);
+    if (f.length < 8 || f.some((n) => !Number.isFinite(n))) return null;
+    const [user = 0, nice = 0, system = 0, idle = 0, iowait = 0, irq = 0, softirq = 0, steal = 0] = f;
+    // guest time is already inside user and nice, so it is not added again.
+    return { busy: user + nice + system + irq + softirq, steal, total: user + nice + system + idle + iowait + irq + softirq + steal };
+  } catch {
+    return null;
+  }
+}
+
+/** How busy the whole machine was between two readings. */
+export interface MachineLoad {
+  /** 1-minute load average at the end, and per core. */
+  load1: number;
+  loadPerCore: number;
+  /** Share of all cores' time spent busy (this benchmark's own work included), in %. */
+  busyPct: number | null;
+  /** Share of all cores' time the host gave to other guests, in %. */
+  stealPct: number | null;
+}
+
+export class LoadMeter {
+  private readonly start = cpuTimes();
+
+  stop(): MachineLoad {
+    const end = cpuTimes();
+    const load1 = loadavg()[0] ?? 0;
+    const d = this.start && end ? { busy: end.busy - this.start.busy, steal: end.steal - this.start.steal, total: end.total - this.start.total } : null;
+    const ok = d !== null && d.total > 0;
+    return {
+      load1,
+      loadPerCore: load1 / availableParallelism(),
+      busyPct: ok ? (d.busy / d.total) * 100 : null,
+      stealPct: ok ? (d.steal / d.total) * 100 : null,
+    };
+  }
+}
+
+/** A short sample of the machine, taken while nothing of the benchmark runs. */
+export async function sampleMachine(ms = 1000): Promise<MachineLoad> {
+  const meter = new LoadMeter();
+  await new Promise((r) => setTimeout(r, ms));
+  return meter.stop();
+}
+
+export function describeLoad(m: MachineLoad): string {
+  const pct = (v: number | null) => (v === null ? "n/a" : `${v.toFixed(0)} %`);
+  return `load ${m.load1.toFixed(1)} (${m.loadPerCore.toFixed(2)}/core), cpu busy ${pct(m.busyPct)}, steal ${pct(m.stealPct)} on ${availableParallelism()} cores`;
+}
+
+/**
+ * When a run counts as too noisy: the other work on the machine left the browser too little room.
+ * Busy and stolen time count every core (this benchmark's own share included); on this kind of
+ * shared machine runs went wrong once together they passed about two thirds of all cores, or once
+ * the host took more than a tenth of the time for other guests.
+ */
+export const NOISE_LIMITS = { busyStealPct: Number(process.env.BENCH_MAX_BUSY ?? 65), stealPct: Number(process.env.BENCH_MAX_STEAL ?? 10) };
+
+/** Why a run was too noisy to count, or null when it counts. */
+export function noiseOf(m: MachineLoad): string | null {
+  if (m.stealPct !== null && m.stealPct > NOISE_LIMITS.stealPct) return `steal ${m.stealPct.toFixed(0)} % > ${NOISE_LIMITS.stealPct} %`;
+  const taken = (m.busyPct ?? 0) + (m.stealPct ?? 0);
+  if (m.busyPct !== null && taken > NOISE_LIMITS.busyStealPct) return `cpu busy + steal ${taken.toFixed(0)} % > ${NOISE_LIMITS.busyStealPct} %`;
+  return null;
+}
+
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return NaN;
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+/** Nearest-rank percentile. */
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const s = [...values].sort((a, b) => a - b);
+  const rank = Math.ceil((p / 100) * s.length) - 1;
+  return s[Math.min(s.length - 1, Math.max(0, rank))]!;
+}
+
+/** Median, worst-minus-best spread, and the extremes of a figure over runs. */
+export function summary(values: readonly number[]): { median: number; spread: number; min: number; max: number } {
+  if (values.length === 0) return { median: NaN, spread: NaN, min: NaN, max: NaN };
+  const min = Math.min(...values);
+  const max = Math.max(...values);
+  return { median: median(values), spread: max - min, min, max };
+}
+
+export function describeSummary(label: string, values: readonly number[], digits = 2, unit = ""): string {
+  const s = summary(values);
+  const f = (v: number) => v.toFixed(digits) + unit;
+  return `${label.padEnd(24)} median ${f(s.median).padStart(9)}  spread ${f(s.spread).padStart(9)}  (${f(s.min)} … ${f(s.max)}, ${values.length} runs)`;
+}

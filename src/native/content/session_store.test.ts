@@ -1,0 +1,60 @@
+import { describe, expect, it } from "vitest";
+import { snapshotOf } from "./drama_map";
+import type { HistoryEntry } from "./history";
+import { makeContentDrama } from "./make_content_drama";
+import { SessionContentStore } from "./session_store";
+import { MemoryContentStore } from "./storage";
+
+const entry = (dramaId: number, index: number): HistoryEntry => ({ dramaId, index, positionSec: 0, time: 1, drama: snapshotOf(makeContentDrama({ id: dramaId })) });
+
+/** A lasting store whose reads can be made to fail, counting every read. */
+class FlakyStore extends MemoryContentStore {
+  reads = 0;
+  failReads = 0;
+  override async allHistory() {
+    this.reads++;
+    if (this.failReads-- > 0) throw new Error("database busy");
+    return super.allHistory();
+  }
+  override async unlocked(dramaId: number) {
+    this.reads++;
+    if (this.failReads-- > 0) throw new Error("database busy");
+    return super.unlocked(dramaId);
+  }
+}
+
+describe("SessionContentStore", () => {
+  it("reads the history once and answers later asks, and its own writes, from memory", async () => {
+    const lasting = new FlakyStore();
+    await lasting.putHistory(entry(1, 2));
+    const store = new SessionContentStore(lasting);
+    expect((await store.history(1))?.index).toBe(2);
+    await store.putHistory(entry(2, 5));
+    expect((await store.history(2))?.index).toBe(5);
+    expect((await store.allHistory()).map((e) => e.dramaId).sort()).toEqual([1, 2]);
+    expect(lasting.reads).toBe(1);
+    expect((await lasting.history(2))?.index).toBe(5);
+  });
+
+  it("does not keep a failed history read: the next ask reads again", async () => {
+    const lasting = new FlakyStore();
+    await lasting.putHistory(entry(1, 3));
+    lasting.failReads = 1;
+    const store = new SessionContentStore(lasting);
+    await expect(store.history(1)).rejects.toThrow("database busy");
+    expect((await store.history(1))?.index).toBe(3);
+    expect(lasting.reads).toBe(2);
+  });
+
+  it("answers unlocks from memory, reads them again after an unlock, and retries a failed read", async () => {
+    const lasting = new FlakyStore();
+    const store = new SessionContentStore(lasting);
+    lasting.failReads = 1;
+    await expect(store.unlocked(4)).rejects.toThrow();
+    expect([...(await store.unlocked(4))]).toEqual([]);
+    expect([...(await store.unlocked(4))]).toEqual([]);
+    await store.addUnlocks(4, [6, 7]);
+    expect([...(await store.unlocked(4))].sort()).toEqual([6, 7]);
+    expect(lasting.reads).toBe(3);
+  });
+});
