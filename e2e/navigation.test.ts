@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { startApp } from "./util";
+import { episodeBackControl, startApp } from "./util";
 
 /**
  * Stops every route animation `at` ms in and reports, for each page layer drawn, its route and
@@ -45,5 +45,67 @@ test.describe("page transitions", () => {
     await page.goBack();
     await expect(page.getByRole("heading", { name: "搜索" })).toHaveCount(0);
     await expect(page.locator(".xh-route--page")).toHaveCount(1);
+  });
+});
+
+test.describe("page code that fails to load", () => {
+  const cases = [
+    {
+      name: "the personal center",
+      chunk: /\/assets\/personal-[^/]*\.js$/,
+      open: (page: Page) => page.getByRole("tab", { name: "我的" }).tap(),
+      works: (page: Page) => expect(page.getByText("观看历史")).toBeVisible(),
+    },
+    {
+      name: "the drama page",
+      chunk: /\/assets\/drama_details-[^/]*\.js$/,
+      open: (page: Page) => page.locator("[data-drama-cell]").first().tap(),
+      works: (page: Page) => expect(episodeBackControl(page)).toBeVisible(),
+    },
+  ];
+  for (const { name, chunk, open, works } of cases) {
+    test(`${name} shows a retry while its code cannot be fetched, and the retry brings the page`, async ({ page, context }) => {
+      let failing = true;
+      await context.route(chunk, (route) => (failing ? route.abort("internetdisconnected") : route.continue()));
+      await startApp(page);
+      await open(page);
+      const retry = page.getByRole("button", { name: "加载失败，点击重试" });
+      await expect(retry).toBeVisible();
+      // The rest of the app is still there.
+      await expect(page.locator("[data-page=home]")).toBeAttached();
+      failing = false;
+      await retry.tap();
+      await works(page);
+      await expect(retry).toHaveCount(0);
+    });
+  }
+});
+
+test.describe("first visits to the other tabs", () => {
+  const tabChunks = [/\/assets\/video_card-[^/]*\.js$/, /\/assets\/personal-[^/]*\.js$/];
+
+  test("the feed's and the personal center's code loads while the shell is idle, before either tab is chosen", async ({ page }) => {
+    await startApp(page);
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByType("resource").map((e) => new URL(e.name).pathname)))
+      .toEqual(expect.arrayContaining(tabChunks.map((c) => expect.stringMatching(c))));
+    await expect(page.getByRole("tab", { name: "剧场" })).toHaveAttribute("aria-selected", "true");
+  });
+
+  test("a tab whose code is still loading shows its own background, black for the feed", async ({ page, context }) => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await context.route(tabChunks[0]!, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await startApp(page);
+    await page.getByRole("tab", { name: "推荐" }).tap();
+    const feed = page.locator("[data-home-tab='0']");
+    await expect(feed).toBeVisible();
+    await page.screenshot({ path: ".cache/shots/feed-loading.png" });
+    expect(await feed.evaluate((el) => getComputedStyle(el.firstElementChild as Element).backgroundColor)).toBe("rgb(0, 0, 0)");
+    release();
+    await expect(page.locator("[data-page='video-card']")).toBeAttached();
   });
 });

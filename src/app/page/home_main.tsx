@@ -3,9 +3,10 @@
 // is chosen and then kept (hidden, never unmounted), so lists, scroll positions and the feed's
 // player survive a change of tab. The feed's controller belongs to the shell, which pauses it
 // whenever the feed is not the page shown.
-import { lazy, Suspense, useState, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
 import { ProVideoController } from "../../bridge/content/ctrls/video_controller";
 import { useFrameSize } from "../../platform/app_frame";
+import { LazyView, lazyModule } from "../../platform/lazy_view";
 import { ScreenUtil, h, sp, w } from "../../platform/scaling";
 import { VideoPage } from "./videos/video";
 import "./videos/browse.css";
@@ -39,12 +40,24 @@ export function changeTab(current: number, index: number, controller: PlayerComm
   return index;
 }
 
-// The feed and the personal center come from their own modules, loaded when first chosen.
-const VideoCardTab = lazy(async () => ({ default: (await import("./video_card/video_card")).VideoCardPage }));
-const PersonalTab = lazy(async () => ({ default: (await import("./personal/personal")).PersonalPage }));
+// The feed and the personal center come from their own modules: loaded while the app is idle
+// once the shell is up, or at once when chosen first. Until then each shows its own background.
+const videoCardModule = lazyModule(() => import("./video_card/video_card"));
+const personalModule = lazyModule(() => import("./personal/personal"));
+export const FEED_BACKGROUND = "#000";
+export const PERSONAL_BACKGROUND = "#F7F7F9";
 
-function EmptyTab() {
-  return <div style={{ position: "absolute", inset: 0, background: "#fff" }} />;
+/** Loads the other tabs' code when the browser is idle, so a first visit finds it in. */
+export function prefetchTabs(): () => void {
+  const load = () => {
+    for (const m of [videoCardModule, personalModule]) m.load().catch(() => undefined);
+  };
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(load, { timeout: 3000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(load, 1000);
+  return () => clearTimeout(id);
 }
 
 function TabIcon({ icon, selected }: { icon: string; selected: boolean }) {
@@ -69,10 +82,12 @@ export function HomeMainPage() {
     setBuilt((b) => (b.includes(next) ? b : [...b, next]));
   };
 
+  useEffect(() => prefetchTabs(), []);
+
   const page = (index: number): ReactNode => {
-    if (index === 0) return <VideoCardTab controller={_videoController} />;
+    if (index === 0) return <LazyView module={videoCardModule} background={FEED_BACKGROUND} render={(m) => <m.VideoCardPage controller={_videoController} />} />;
     if (index === 1) return <VideoPage />;
-    return <PersonalTab />;
+    return <LazyView module={personalModule} background={PERSONAL_BACKGROUND} render={(m) => <m.PersonalPage />} />;
   };
 
   const buildItem = (icon: string, label: string, index: number) => {
@@ -117,7 +132,7 @@ export function HomeMainPage() {
               inert={index !== current || undefined}
               style={{ position: "absolute", inset: 0, visibility: index === current ? "visible" : "hidden" }}
             >
-              <Suspense fallback={<EmptyTab />}>{page(index)}</Suspense>
+              {page(index)}
             </div>
           ) : null,
         )}

@@ -1,5 +1,5 @@
-import { act, render, screen } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { MemoryHistory, NavigatorHost, useBuildContext, type BuildContext } from "../../../platform/navigator";
 import { lazyRoute, type RouteEntry } from "./lazy_route";
 import { Routes } from "./routes";
@@ -116,4 +116,20 @@ describe("lazyRoute", () => {
     render(<>{entry.page({})}</>);
     expect(shown("second try")).toBe(true);
   });
+
+  it("a page whose module failed to load shows a retry on its own background, and the retry loads it again", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    let attempt = 0;
+    const entry = lazyRoute("/x", async () => {
+      if (++attempt === 1) throw new Error("chunk failed");
+      return { Page: () => page("loaded at last") };
+    }, (m) => <m.Page />, { background: "#000" });
+    render(<>{entry.page({})}</>);
+    const retry = await screen.findByRole("button", { name: "加载失败，点击重试" });
+    expect((retry.parentElement as HTMLElement).style.background).toMatch(/#000|rgb\(0, 0, 0\)/);
+    fireEvent.click(retry);
+    expect(await screen.findByRole("heading", { name: "loaded at last" })).toBeTruthy();
+    expect(attempt).toBe(2);
+  });
 });
+
