@@ -19,4 +19,15 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
   },
+  // The layers depend one way: app, then bridge, then platform; the native side on platform only.
+  ...[
+    { files: ["src/bridge/**"], below: ["app", "native"] },
+    { files: ["src/platform/**"], below: ["app", "bridge", "native"] },
+    { files: ["src/native/**"], below: ["app", "bridge"] },
+  ].map(({ files, below }) => ({
+    files,
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [{ group: below.map((layer) => `**/${layer}/**`), message: `${files[0]} must not import from ${below.join(", ")}` }] }],
+    },
+  })),
 );

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { buildConfig, privacyPolicyUrl, resolveSiteBaseUrl, userAgreementUrl } from "./config";
+import { resolveSiteBaseUrl } from "../platform/build_config";
+import { buildConfig, privacyPolicyUrl, userAgreementUrl } from "./config";
 
 describe("build configuration", () => {
   it.each([

@@ -1,6 +1,6 @@
 // The app side of the ad SDK: starting it, and listening to its event stream. No state of its own.
 import { EventChannel, MethodChannel } from "../../platform/channel";
-import { buildConfig } from "../../app/config";
+import { buildConfig } from "../../platform/build_config";
 import { asBoolean } from "../convert";
 import { AdEvent } from "./event/ad_event";
 

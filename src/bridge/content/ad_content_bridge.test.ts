@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { mockNativeHandler, resetChannels, type MethodCall } from "../../platform/channel";
-import { buildConfig } from "../../app/config";
+import { buildConfig } from "../../platform/build_config";
 import { AdContentBridge, CONTENT_CHANNEL, parseDramaList } from "./ad_content_bridge";
 import { dramaMap, makeDrama } from "./entity/make_drama";
 

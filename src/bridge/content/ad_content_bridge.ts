@@ -1,7 +1,7 @@
 // The app side of the content SDK's app-wide channel. Keeps no state: each operation is one call
 // that completes with the native answer; an error answer fails the operation unhandled here.
 import { MethodChannel } from "../../platform/channel";
-import { buildConfig } from "../../app/config";
+import { buildConfig } from "../../platform/build_config";
 import { asBoolean } from "../convert";
 import { Drama } from "./entity/drama";
 
