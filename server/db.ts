@@ -80,6 +80,15 @@ const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE sms_codes ADD COLUMN locked_until INTEGER NOT NULL DEFAULT 0;
   `,
+  // Imported dramas by the name of their folder: the id is kept from the first run on, so a run
+  // cut short finds its finished files again; the drama itself is written only when complete.
+  `
+  CREATE TABLE drama_imports (
+    folder TEXT PRIMARY KEY,
+    drama_id INTEGER NOT NULL UNIQUE,
+    registered INTEGER NOT NULL
+  );
+  `,
 ];
 
 export function migrate(db: Db): void {

@@ -88,6 +88,7 @@ export class Catalogue {
       episodes: db.prepare("SELECT drama_id, idx, duration_sec FROM episodes WHERE drama_id = ? ORDER BY idx"),
       episode: db.prepare("SELECT drama_id, idx, duration_sec FROM episodes WHERE drama_id = ? AND idx = ?"),
       allEpisodes: db.prepare("SELECT drama_id, idx, duration_sec FROM episodes ORDER BY idx, drama_id"),
+      imported: db.prepare("SELECT 1 FROM drama_imports WHERE drama_id = ?").pluck(),
       allDramas: db.prepare(`SELECT ${DRAMA_COLUMNS} FROM dramas d ORDER BY d.hot_rank IS NULL, d.hot_rank, d.id`),
     };
   }
@@ -160,6 +161,11 @@ export class Catalogue {
       if (drama) out.push(drama);
     }
     return out;
+  }
+
+  /** An imported drama's media are made from its own videos, never drawn here. */
+  isImported(id: number): boolean {
+    return this.stmts.imported.get(id) !== undefined;
   }
 
   allDramas(): DramaRow[] {

@@ -24,10 +24,12 @@ export function catalogueRecipes(catalogue: Catalogue, style: MediaStyle, kefuWe
   return (asset) => {
     switch (asset.kind) {
       case "cover": {
+        if (catalogue.isImported(asset.dramaId)) return null;
         const row = catalogue.drama(asset.dramaId);
         return row ? coverRecipe(lookOf(row), style) : null;
       }
       case "episode": {
+        if (catalogue.isImported(asset.dramaId)) return null;
         const row = catalogue.drama(asset.dramaId);
         const episode = row && catalogue.episode(asset.dramaId, asset.index);
         return row && episode ? episodeRecipe(lookOf(row), episode.idx, episode.duration_sec, style) : null;

@@ -110,6 +110,18 @@ export class MediaLibrary {
     return fresh.promise;
   }
 
+  /**
+   * Resolves once the asset's files exist, without moving it up the queue: queued work is made in
+   * its turn. Fails when its run fails, or when it is neither there nor queued.
+   */
+  whenMade(asset: MediaAsset): Promise<void> {
+    const job = this.jobs.get(assetKey(asset));
+    if (job) return job.promise;
+    const recipe = this.opts.recipeOf(asset);
+    if (recipe && !this.missing(recipe)) return Promise.resolve();
+    return Promise.reject(new Error(`${assetKey(asset)} is neither made nor queued`));
+  }
+
   progress(): MediaProgress {
     return { ...this.stats, running: this.running };
   }

@@ -1,5 +1,5 @@
-// The console progress of the background media work: a redrawn bar on a terminal, a line per
-// tenth otherwise (so that logs stay short).
+// The console progress of media work: a redrawn bar with the files made and the time left on a
+// terminal, a line per tenth otherwise (so that logs stay short).
 import type { MediaProgress } from "./library";
 
 interface Out {
@@ -9,13 +9,29 @@ interface Out {
 
 const WIDTH = 30;
 
-export function progressLine(p: MediaProgress): string {
+/** "3 s", "2 min 05 s", "1 h 04 min". */
+export function durationText(seconds: number): string {
+  const s = Math.max(0, Math.round(seconds));
+  if (s < 60) return `${s} s`;
+  if (s < 3600) return `${Math.floor(s / 60)} min ${String(s % 60).padStart(2, "0")} s`;
+  return `${Math.floor(s / 3600)} h ${String(Math.floor((s % 3600) / 60)).padStart(2, "0")} min`;
+}
+
+export function progressLine(p: MediaProgress, leftSec: number | null = null): string {
   const finished = p.done + p.failed;
   const share = p.total === 0 ? 1 : finished / p.total;
   const filled = Math.round(share * WIDTH);
   const bar = `${"█".repeat(filled)}${"░".repeat(WIDTH - filled)}`;
   const extra = [p.failed > 0 ? `${p.failed} failed` : "", p.demanded > 0 ? `${p.demanded} on request` : ""].filter(Boolean).join(", ");
-  return `media [${bar}] ${finished}/${p.total} ${Math.floor(share * 100)}%${extra ? ` (${extra})` : ""}`;
+  const left = leftSec === null ? "" : `, about ${durationText(leftSec)} left`;
+  return `media [${bar}] ${finished}/${p.total} ${Math.floor(share * 100)}%${left}${extra ? ` (${extra})` : ""}`;
+}
+
+/** Time left at the pace so far; null until the first file is finished. */
+export function timeLeftSec(p: MediaProgress, elapsedSec: number): number | null {
+  const finished = p.done + p.failed;
+  if (finished === 0 || finished >= p.total) return null;
+  return (elapsedSec / finished) * (p.total - finished);
 }
 
 export class ProgressBar {
@@ -37,12 +53,12 @@ export class ProgressBar {
       const now = Date.now();
       if (!complete && now - this.lastDrawn < 100) return;
       this.lastDrawn = now;
-      this.out.write(`\r${progressLine(p)}\x1b[K`);
+      this.out.write(`\r${progressLine(p, timeLeftSec(p, (now - this.started) / 1000))}\x1b[K`);
     } else {
       const tenth = p.total === 0 ? 10 : Math.floor((finished / p.total) * 10);
       if (tenth === this.lastTenth && !complete) return;
       this.lastTenth = tenth;
-      this.out.write(`${progressLine(p)}\n`);
+      this.out.write(`${progressLine(p, timeLeftSec(p, (Date.now() - this.started) / 1000))}\n`);
     }
     if (complete) {
       this.finished = true;

@@ -63,6 +63,8 @@ function tagNameOf(id: number): string {
 export function seedCatalogue(db: Db, profile: SeedProfile, maxDramas: number | null = null): boolean {
   if (profile === "none") return false;
   if (metaValue(db, "seed_profile") !== undefined) return false;
+  // Dramas imported into a fresh data folder are its catalogue; the sample's own category ids would clash with theirs.
+  if (db.prepare("SELECT 1 FROM dramas LIMIT 1").get() !== undefined) return false;
   const plan = planCatalogue(profile, maxDramas);
   const byFollow = [...plan].sort((a, b) => b.seed.follow - a.seed.follow);
   const hotCount = profile === "fixture" ? plan.length : SAMPLE_HOT;

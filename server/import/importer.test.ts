@@ -1,0 +1,221 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Category, ListItem, Paged } from "../../src/contract/api";
+import type { DramasAnswer } from "../../src/contract/content";
+import { makeTestServer, tempDir, type TestServer } from "../testing";
+import { openDatabase, type Db } from "../db";
+import { MediaLibrary } from "../media/library";
+import { catalogueRecipes } from "../media/catalogue_media";
+import { runImport, type ImportOptions } from "./importer";
+import { probe } from "./probe";
+
+const REPO = join(import.meta.dirname, "..", "..");
+let clips = "";
+
+/** Two tiny clips: a portrait one with sound, a landscape one without; and a file no decoder reads. */
+function makeClips(dir: string): void {
+  const quiet = ["-hide_banner", "-loglevel", "error", "-y"];
+  execFileSync("ffmpeg", [...quiet, "-f", "lavfi", "-i", "testsrc=s=72x128:d=1:r=15", "-f", "lavfi", "-i", "sine=f=440:d=1", "-shortest", "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", join(dir, "portrait.mp4")]);
+  execFileSync("ffmpeg", [...quiet, "-f", "lavfi", "-i", "testsrc2=s=128x72:d=1:r=30", "-c:v", "mpeg4", join(dir, "landscape.mkv")]);
+  writeFileSync(join(dir, "broken.mp4"), Buffer.from("ftypisom this is not a video at all ".repeat(40)));
+}
+
+interface DramaSpec {
+  meta: Record<string, unknown>;
+  /** Target file name → clip name (portrait.mp4, landscape.mkv, broken.mp4). */
+  files: Record<string, string>;
+}
+
+function importFolder(dramas: Record<string, DramaSpec>): string {
+  const root = tempDir();
+  for (const [folder, spec] of Object.entries(dramas)) {
+    mkdirSync(join(root, folder));
+    writeFileSync(join(root, folder, "drama.json"), JSON.stringify(spec.meta));
+    for (const [name, clip] of Object.entries(spec.files)) copyFileSync(join(clips, clip), join(root, folder, name));
+  }
+  return root;
+}
+
+const META = { title: "夜航船", synopsis: "一艘夜航船上的七个陌生人。", categories: ["悬疑", "原创"], free: 1, locked: 1 };
+
+/** Everything an import writes: catalogue rows, the import ledger and the media files with their times. */
+function snapshot(db: Db, mediaDir: string) {
+  const rows = (sql: string) => db.prepare(sql).all();
+  const files = existsSync(mediaDir)
+    ? readdirSync(mediaDir, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => {
+          const path = join(e.parentPath, e.name);
+          return `${path.slice(mediaDir.length + 1)} ${statSync(path).mtimeMs}`;
+        })
+        .sort()
+    : [];
+  return {
+    dramas: rows("SELECT * FROM dramas ORDER BY id"),
+    episodes: rows("SELECT * FROM episodes ORDER BY drama_id, idx"),
+    categories: rows("SELECT * FROM categories ORDER BY id"),
+    members: rows("SELECT * FROM drama_categories ORDER BY category_id, drama_id"),
+    imports: rows("SELECT * FROM drama_imports ORDER BY folder"),
+    files,
+  };
+}
+
+beforeAll(() => {
+  clips = tempDir();
+  makeClips(clips);
+});
+afterAll(() => rmSync(clips, { recursive: true, force: true }));
+
+describe("importing a folder of dramas", () => {
+  let server: TestServer;
+  let mediaDir = "";
+  let root = "";
+  let library: MediaLibrary;
+  let base = "";
+
+  beforeAll(async () => {
+    mediaDir = tempDir();
+    // The server of a fresh data folder: no sample, the media route serving what the import makes.
+    // Its recipes are the server's own, which draw no stand-in for an imported drama's files.
+    library = new MediaLibrary({ dir: mediaDir, workers: 1, recipeOf: (asset) => catalogueRecipes(server.catalogue, { fontFile: "/none.ttf", quick: true }, "kefu")(asset) });
+    server = await makeTestServer({ profile: "none", deps: { media: library } });
+    base = await server.app.listen({ port: 0, host: "127.0.0.1" });
+    root = importFolder({
+      night: { meta: META, files: { "01.mp4": "portrait.mp4", "02.mp4": "broken.mp4", "第3集.mkv": "landscape.mkv" } },
+      untitled: { meta: { categories: ["都市"] }, files: { "1.mp4": "portrait.mp4" } },
+      gappy: { meta: { ...META, title: "缺集" }, files: { "1.mp4": "portrait.mp4", "3.mp4": "portrait.mp4" } },
+    });
+  });
+  afterAll(async () => {
+    library.close();
+    await server.close();
+    rmSync(mediaDir, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const options = (): ImportOptions => ({ root, db: server.db, mediaDir, workers: 2, quick: true });
+  const get = async (path: string) => (await fetch(`${base}${path}`)).json();
+
+  it("names each problem, the unreadable file among them, and registers and makes nothing", async () => {
+    const report = await runImport(options());
+    expect(report.problems.map((p) => p.where)).toEqual(["gappy/", "untitled/drama.json", "night/02.mp4"]);
+    expect(report.problems.map((p) => p.what)).toEqual([
+      "episode numbers have a gap: no episode 2",
+      "no title",
+      expect.stringMatching(/^ffmpeg cannot read it \(.+\)$/),
+    ]);
+    expect(report.imported).toEqual([]);
+    expect(snapshot(server.db, mediaDir)).toMatchObject({ dramas: [], episodes: [], categories: [], imports: [], files: [] });
+  });
+
+  it("after mending, registers the drama into the lists, and its episodes play end to end over range requests", async () => {
+    copyFileSync(join(clips, "portrait.mp4"), join(root, "night", "02.mp4"));
+    rmSync(join(root, "untitled"), { recursive: true });
+    rmSync(join(root, "gappy"), { recursive: true });
+    const report = await runImport(options());
+    expect(report).toMatchObject({ problems: [], failed: [], skipped: [] });
+    const [imported] = report.imported;
+    expect(imported?.folder).toBe("night");
+    const id = imported?.dramaId ?? 0;
+
+    const categories = (await get("/api/shortplay/category")).data as Category[];
+    expect(categories.map((c) => c.tag_name)).toEqual(["热门", "悬疑", "原创"]);
+    const listed = await Promise.all(
+      categories.slice(1).map(async (c) => ((await get(`/api/shortplay/list?page=1&cid=${c.id}`)).data as Paged<ListItem>).data),
+    );
+    for (const items of listed) expect(items).toEqual([{ third_movie_id: id, thumb_image: `/media/cover/${id}.jpg`, display_name: "夜航船", category_tags: "悬疑", follow_num: "0" }]);
+    const hot = ((await get("/api/shortplay/hot_list?page=1&cid=11111111111")).data as Paged<ListItem>).data;
+    expect(hot.map((i) => i.third_movie_id)).toEqual([id]);
+
+    const [drama] = ((await get(`/content/dramas?ids=${id}`)) as DramasAnswer).dramas;
+    expect(drama).toMatchObject({ title: "夜航船", desc: META.synopsis, total: 3, freeSet: 1, lockSet: 1, type: "悬疑" });
+    expect(drama?.episodes.map((e) => e.durationSec)).toEqual([1, 1, 1]);
+    for (const episode of drama?.episodes ?? []) {
+      const head = await fetch(`${base}${episode.videoUrl}`, { headers: { range: "bytes=0-1023" } });
+      expect(head.status).toBe(206);
+      const size = Number(head.headers.get("content-range")?.split("/")[1]);
+      const rest = await fetch(`${base}${episode.videoUrl}`, { headers: { range: "bytes=1024-" } });
+      expect(rest.status).toBe(206);
+      const file = join(mediaDir, `fetched-${episode.index}.mp4`);
+      writeFileSync(file, Buffer.concat([Buffer.from(await head.arrayBuffer()), Buffer.from(await rest.arrayBuffer())]));
+      expect(statSync(file).size).toBe(size);
+      const played = spawnSync("ffmpeg", ["-v", "error", "-i", file, "-f", "null", "-"], { encoding: "utf8" });
+      expect({ index: episode.index, status: played.status, errors: played.stderr }).toEqual({ index: episode.index, status: 0, errors: "" });
+      expect(await probe(file)).toMatchObject({ ok: true, hasVideo: true, hasAudio: true, width: 540, height: 960 });
+      rmSync(file);
+      const poster = await fetch(`${base}${episode.posterUrl}`);
+      expect([poster.status, poster.headers.get("content-type")]).toEqual([200, "image/jpeg"]);
+    }
+    const cover = join(mediaDir, `cover/${id}.jpg`);
+    expect(await probe(cover)).toMatchObject({ ok: true, width: 300, height: 400 });
+  }, 30_000);
+
+  it("changes nothing when run again", async () => {
+    const before = snapshot(server.db, mediaDir);
+    const report = await runImport(options());
+    expect(report).toEqual({ problems: [], imported: [], skipped: ["night"], failed: [] });
+    expect(snapshot(server.db, mediaDir)).toEqual(before);
+  });
+
+  it("draws no stand-in for an imported file that has gone missing", async () => {
+    const id = (server.db.prepare("SELECT drama_id FROM drama_imports").pluck().get() as number) ?? 0;
+    rmSync(join(mediaDir, `poster/${id}/3.jpg`));
+    expect((await fetch(`${base}/media/poster/${id}/3.jpg`)).status).toBe(404);
+  });
+});
+
+describe("an import killed half-way", () => {
+  let dataDir = "";
+  let root = "";
+  beforeAll(() => {
+    dataDir = tempDir();
+    root = importFolder({ long: { meta: { ...META, title: "长夜" }, files: Object.fromEntries(Array.from({ length: 4 }, (_, i) => [`${i + 1}.mkv`, "landscape.mkv"])) } });
+  });
+  afterAll(() => {
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const importer = () => ["--import", "tsx", join(REPO, "server/import/main.ts"), root];
+  const env = () => ({ ...process.env, DATA_DIR: dataDir, MEDIA_WORKERS: "1" });
+  const partFiles = () => {
+    const dir = join(dataDir, "media", "video");
+    return existsSync(dir) ? readdirSync(dir, { recursive: true }).map(String).filter((f) => f.includes(".part-")) : [];
+  };
+
+  it("leaves no drama registered, and a second run keeps the finished files and ends complete on the same id", async () => {
+    const child = spawn(process.execPath, importer(), { cwd: REPO, env: env(), stdio: "ignore" });
+    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on("exit", (_code, signal) => resolve(signal)));
+    // Killed while episode 3 is being written: the cover and episodes 1 and 2 are whole by then.
+    const deadline = Date.now() + 30_000;
+    while (!partFiles().some((f) => /\b3\.part-/.test(f)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    child.kill("SIGKILL");
+    expect(await exited).toBe("SIGKILL");
+
+    const killed = openDatabase(join(dataDir, "app.db"));
+    const reserved = killed.prepare("SELECT drama_id, registered FROM drama_imports WHERE folder = 'long'").get() as { drama_id: number; registered: number };
+    expect(reserved.registered).toBe(0);
+    expect(killed.prepare("SELECT COUNT(*) FROM dramas").pluck().get()).toBe(0);
+    expect(killed.prepare("SELECT COUNT(*) FROM episodes").pluck().get()).toBe(0);
+    const id = reserved.drama_id;
+    const whole = [`cover/${id}.jpg`, `video/${id}/1.mp4`, `video/${id}/2.mp4`, `poster/${id}/2.jpg`].map((f) => join(dataDir, "media", f));
+    const madeAt = whole.map((f) => statSync(f).mtimeMs);
+    expect(existsSync(join(dataDir, "media", `video/${id}/3.mp4`))).toBe(false);
+    killed.close();
+
+    const again = spawnSync(process.execPath, importer(), { cwd: REPO, env: env(), encoding: "utf8" });
+    expect(again.status, again.stderr).toBe(0);
+    expect(again.stdout).toContain(`imported long as drama ${id}: 长夜, 4 episodes`);
+    const db = openDatabase(join(dataDir, "app.db"));
+    expect(db.prepare("SELECT id, total FROM dramas").all()).toEqual([{ id, total: 4 }]);
+    expect(db.prepare("SELECT idx FROM episodes ORDER BY idx").pluck().all()).toEqual([1, 2, 3, 4]);
+    db.close();
+    expect(whole.map((f) => statSync(f).mtimeMs)).toEqual(madeAt);
+    expect(partFiles()).toEqual([]);
+    for (let index = 1; index <= 4; index++) {
+      expect(await probe(join(dataDir, "media", "video", String(id), `${index}.mp4`))).toMatchObject({ ok: true, hasAudio: true, width: 540 });
+    }
+  }, 60_000);
+});

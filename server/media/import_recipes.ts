@@ -1,0 +1,85 @@
+// How an imported drama's files are made from its own videos and pictures: each episode as the
+// player's H.264 + AAC MP4 (faststart, a keyframe each second, portrait 540 × 960 with the
+// picture fitted inside), the poster still of its first frame, and the cover.
+import { coverFile, posterFile, videoFile } from "./paths";
+import type { Recipe } from "./recipes";
+
+export interface EpisodeSource {
+  path: string;
+  durationSec: number;
+  hasAudio: boolean;
+}
+
+/** One encoding of an episode: its file (relative to the media folder) and its frame. */
+export interface Rendition {
+  file: string;
+  width: number;
+  height: number;
+  crf: number;
+}
+
+const QUIET = ["-hide_banner", "-loglevel", "error", "-nostdin", "-y"];
+const FPS = 25;
+const COVER = { width: 300, height: 400 };
+
+/** The renditions the player loads for an episode. */
+export function episodeRenditions(dramaId: number, index: number): Rendition[] {
+  return [{ file: videoFile(dramaId, index), width: 540, height: 960, crf: 26 }];
+}
+
+function fitted(width: number, height: number): string {
+  return [
+    `scale=${width}:${height}:force_original_aspect_ratio=decrease`,
+    `pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2:color=black`,
+    "setsar=1",
+  ].join(",");
+}
+
+export function importedEpisodeRecipe(source: EpisodeSource, dramaId: number, index: number, quick = false): Recipe {
+  const renditions = episodeRenditions(dramaId, index);
+  const poster = posterFile(dramaId, index);
+  const first = renditions[0] as Rendition;
+  return {
+    outputs: [...renditions.map((r) => r.file), poster],
+    texts: [],
+    args(temps) {
+      const branches = renditions.length + 1;
+      const labels = renditions.map((_, i) => `[r${i}]`);
+      const graph = [
+        `[0:v:0]fps=${FPS},format=yuv420p,split=${branches}${labels.join("")}[still]`,
+        ...renditions.map((r, i) => `[r${i}]${fitted(r.width, r.height)}[v${i}]`),
+        `[still]trim=end_frame=1,${fitted(first.width, first.height)}[p]`,
+      ].join(";");
+      // A video without sound gets a silent track: the player expects one in every episode.
+      const silence = source.hasAudio ? [] : ["-f", "lavfi", "-t", source.durationSec.toFixed(3), "-i", "anullsrc=r=44100:cl=stereo"];
+      const audio = source.hasAudio ? "0:a:0" : "1:a:0";
+      const videos = renditions.flatMap((r, i) => [
+        "-map", `[v${i}]`, "-map", audio, "-shortest",
+        "-c:v", "libx264", "-preset", quick ? "ultrafast" : "veryfast", "-crf", String(r.crf),
+        "-g", String(FPS), "-keyint_min", String(FPS), "-sc_threshold", "0", "-pix_fmt", "yuv420p",
+        "-c:a", "aac", "-b:a", "64k", "-ac", "2",
+        "-movflags", "+faststart", "-f", "mp4", temps[i] ?? "",
+      ]);
+      return [
+        ...QUIET,
+        "-i", source.path,
+        ...silence,
+        "-filter_complex", graph,
+        ...videos,
+        "-map", "[p]", "-frames:v", "1", "-q:v", "5", "-update", "1", temps[renditions.length] ?? "",
+      ];
+    },
+  };
+}
+
+/** The cover, cut to the cover's proportions from a picture or from the first frame of a video. */
+export function importedCoverRecipe(picture: string, dramaId: number): Recipe {
+  return {
+    outputs: [coverFile(dramaId)],
+    texts: [],
+    args([tmp]) {
+      const graph = `scale=${COVER.width}:${COVER.height}:force_original_aspect_ratio=increase,crop=${COVER.width}:${COVER.height},setsar=1`;
+      return [...QUIET, "-i", picture, "-map", "0:v:0", "-vf", graph, "-frames:v", "1", "-q:v", "4", "-update", "1", tmp ?? ""];
+    },
+  };
+}
