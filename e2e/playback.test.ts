@@ -106,14 +106,26 @@ test.describe("drama page", () => {
     await expect(page.getByRole("dialog")).toHaveCount(0);
   });
 
-  test("closing the offer returns to the episode that played last @411", async ({ page, request }) => {
+  test("closing the offer returns to the episode that ran into it, shown at its end until a tap plays it again @411", async ({ page, request }) => {
     const { drama, lines } = await openDramaWithLocks(page, request);
     const offer = await playIntoLock(page, drama, lines);
     await offer.getByRole("button", { name: "关闭" }).tap();
     await expect(offer).toHaveCount(0);
-    await played(lines, drama, drama.freeSet, 2);
     await expect(backControl(page)).toHaveText(`第${drama.freeSet}集`);
     expect(lines.some((l) => l.startsWith("VideoPlayListener unlockFlowEnd: errCode:") && !l.includes("errCode:200"))).toBe(true);
+
+    const player = page.getByRole("region", { name: "短剧播放器" });
+    await expect(player).toHaveAttribute("data-ended", "");
+    await page.screenshot({ path: ".cache/shots/offer-closed.png" });
+    // Longer than the episode: nothing plays and the offer stays away until the user acts.
+    const episode = drama.episodes.find((e) => e.index === drama.freeSet);
+    await page.waitForTimeout(((episode?.durationSec ?? 10) + 2) * 1000);
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    expect(lines.filter((l) => l.startsWith("VideoPlayListener unlockFlowStart"))).toHaveLength(1);
+    expect(await playing(page.locator("video"))).toBe(false);
+
+    await player.tap();
+    await played(lines, drama, drama.freeSet, 2);
   });
 
   for (const way of ["its back control", "the system back"] as const) {

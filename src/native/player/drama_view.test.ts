@@ -74,6 +74,37 @@ describe("the drama view's unlock flow", () => {
   });
 });
 
+describe("the drama view before an offer the user closed", () => {
+  const current = (view: { element: HTMLElement }) => view.element.querySelector<HTMLElement>(".xh-slot[data-current]");
+  const endOfCurrent = (view: { element: HTMLElement }) => current(view)?.querySelector("video")?.dispatchEvent(new Event("ended"));
+  const offers = (heard: { method: string }[]) => heard.filter((h) => h.method === "unlockFlowStart").length;
+
+  it("brings the episode that ran on into it back at its end, and running on again does not reopen the offer", async () => {
+    const { app, view, heard, waitFor } = await openView();
+    await app.invokeMethod("setCurrentIndex", 5);
+    await waitFor("onDJXPageChange");
+    endOfCurrent(view);
+    await vi.waitFor(() => expect(offers(heard)).toBe(1));
+    expect(current(view)?.hasAttribute("data-locked")).toBe(true);
+
+    await app.invokeMethod("unlock", { ...UNLOCK, cancel: true });
+    await app.invokeMethod("setCurrentIndex", 5);
+    await vi.waitFor(() => expect(current(view)?.dataset.page).toBe("4"));
+    const player = view.element;
+    expect(player.hasAttribute("data-ended")).toBe(true);
+    expect(current(view)?.querySelector("video")?.paused).toBe(true);
+
+    // The end it was wound to, and a replay that ends, both stay on the episode.
+    endOfCurrent(view);
+    player.dispatchEvent(new PointerEvent("pointerdown", { pointerId: 1, pointerType: "touch", clientX: 100, clientY: 300, bubbles: true }));
+    player.dispatchEvent(new PointerEvent("pointerup", { pointerId: 1, pointerType: "touch", clientX: 100, clientY: 300, bubbles: true }));
+    await vi.waitFor(() => expect(current(view)?.querySelector("video")?.paused).toBe(false));
+    endOfCurrent(view);
+    await new Promise((r) => setTimeout(r, 50));
+    expect([current(view)?.dataset.page, offers(heard)]).toEqual(["4", 1]);
+  });
+});
+
 describe("the drama view's commands", () => {
   it.each([
     { name: "an unlock with no offer open", method: "unlock", args: UNLOCK, code: "bad_state" },

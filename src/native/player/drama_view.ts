@@ -5,7 +5,7 @@ import type { ContentDrama, ContentEpisode } from "../../contract/content";
 import { ContentError } from "../content/catalogue";
 import type { ContentSdk } from "../content/content_sdk";
 import { resumePosition } from "../content/history";
-import { episodesToUnlock, IDLE, isEpisodeLocked, stepUnlock, type UnlockEffect, type UnlockInput, type UnlockState } from "../content/locks";
+import { episodesToUnlock, IDLE, isEpisodeLocked, stepUnlock, UNLOCK_SUCCESS, type UnlockEffect, type UnlockInput, type UnlockState } from "../content/locks";
 import { controlButton, el } from "./dom";
 import { ICONS } from "./icons";
 import { readParams } from "./params";
@@ -24,6 +24,10 @@ class DramaPlayerView extends PlayerViewBase {
   private resume: { index: number; sec: number } | null = null;
   /** A "setCurrentIndex" that arrived before the episodes were known. */
   private wanted: number | null = null;
+  /** The locked page whose offer was closed: running on does not bring it back, a swipe or a pick does. */
+  private declined: number | null = null;
+  /** The page that played to its end and ran on into the one after it. */
+  private ranOnFrom: number | null = null;
   private readonly top = el("div", "xh-top");
   private readonly bottom = el("div", "xh-bottom");
   private readonly speed = el("div", "xh-speed");
@@ -111,7 +115,9 @@ class DramaPlayerView extends PlayerViewBase {
     return this.flow.kind === "idle";
   }
 
-  protected override settled(_from: number, to: number): void {
+  protected override settled(from: number, to: number): void {
+    if (from !== this.ranOnFrom || to !== from + 1) this.ranOnFrom = null;
+    if (to === this.declined) this.declined = null;
     this.drawChrome();
     const ep = this.episodes[to];
     if (ep && this.isLockedPage(to)) this.flowInput({ type: "reach", index: ep.index });
@@ -123,6 +129,9 @@ class DramaPlayerView extends PlayerViewBase {
 
   protected override ended(index: number): void {
     if (index + 1 < this.episodes.length) {
+      // Before an offer the user closed, the episode stays at its end until the user acts.
+      if (index + 1 === this.declined) return;
+      this.ranOnFrom = index;
       this.player.moveTo(index + 1, true);
       return;
     }
@@ -174,6 +183,7 @@ class DramaPlayerView extends PlayerViewBase {
         return;
       }
       case "flowEnd":
+        this.declined = effect.errCode === UNLOCK_SUCCESS.errCode ? null : this.player.current;
         this.outbox.send("unlockFlowEnd", { errCode: effect.errCode, errMsg: effect.errMsg });
         return;
     }
@@ -222,7 +232,10 @@ class DramaPlayerView extends PlayerViewBase {
       return;
     }
     if (this.flow.kind !== "idle") void this.flowInput({ type: "leave" });
-    this.player.moveTo(target, Math.abs(target - this.player.current) === 1);
+    // Back to the episode that ran on into this one: it shows its end rather than play into it again.
+    const backToEnd = target === this.ranOnFrom && this.player.current === target + 1;
+    this.ranOnFrom = null;
+    this.player.moveTo(target, Math.abs(target - this.player.current) === 1, undefined, backToEnd);
   }
 
   // ---- overlays ------------------------------------------------------------------------------

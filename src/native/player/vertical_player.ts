@@ -123,8 +123,11 @@ export class VerticalPlayer {
     this.pool.scheduleNeighbours();
   }
 
-  /** Moves to page `target`; false when there is no such page. */
-  moveTo(target: number, animate: boolean, knownHeight?: number): boolean {
+  /**
+   * Moves to page `target`; false when there is no such page. `atEnd` brings it back as a page
+   * that has played to its end: still, on its last frame, with the replay glyph.
+   */
+  moveTo(target: number, animate: boolean, knownHeight?: number, atEnd = false): boolean {
     if (this.disposed || target < 0 || target >= this.hooks.pageCount()) return false;
     const from = this.current;
     if (target === from) {
@@ -137,7 +140,7 @@ export class VerticalPlayer {
     const fromTime = leaving ? leaving.video.currentTime : 0;
     this.leaving = leaving;
     this.current = target;
-    this.ended = false;
+    this.ended = atEnd;
     this.userPaused = false;
     const cur = this.pool.slotOf(target);
     // A jump by a multiple of three lands in the very slot it leaves: that one is simply reloaded.
@@ -148,7 +151,8 @@ export class VerticalPlayer {
     this.apply();
     if (leaving && leaving !== cur) this.silence(leaving);
     // Reports wait for the new page's first frame, so they do not hold back the frame itself.
-    this.reports.hold(cur.playable);
+    if (atEnd) this.windToEnd(cur);
+    this.reports.hold(cur.playable && !atEnd);
     const adjacent = Math.abs(target - from) === 1;
     const height = knownHeight ?? (animate && adjacent ? this.root.clientHeight : 1);
     const remaining = adjacent ? Math.max(0, 1 - Math.abs(this.track.offset) / Math.max(1, height)) : 0;
@@ -189,6 +193,18 @@ export class VerticalPlayer {
     s.reportedPause = false;
     s.video.currentTime = 0;
     this.apply();
+  }
+
+  private windToEnd(s: Slot): void {
+    const gen = s.gen;
+    const toEnd = () => {
+      if (s.gen !== gen || s.index !== this.current || !this.ended) return;
+      const d = s.video.duration;
+      if (Number.isFinite(d) && d > 0) s.video.currentTime = d;
+      this.bar.draw(s.video);
+    };
+    if (s.video.readyState >= 1) toEnd();
+    else s.video.addEventListener("loadedmetadata", toEnd, { once: true, signal: this.listeners.signal });
   }
 
   /** True once the current page has played to its end (and nothing moved on from it). */
@@ -441,7 +457,8 @@ export class VerticalPlayer {
       });
     }
     on("ended", () => {
-      if (!isCurrent()) return;
+      // A page already at its end (wound there on its return) has nothing new to report.
+      if (!isCurrent() || this.ended) return;
       this.ended = true;
       this.bar.draw(v);
       const index = s.index;
