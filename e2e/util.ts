@@ -5,6 +5,8 @@ import type { ContentDrama, DramasAnswer } from "../src/contract/content";
 export interface StartOptions {
   /** Agree to the first-run consent dialog (default); false stops with the dialog on screen. */
   agree?: boolean;
+  /** Where the app is served; the test server's own address when left out. */
+  url?: string;
 }
 
 /** The first-run consent dialog. */
@@ -21,8 +23,8 @@ export function theaterTab(page: Page) {
  * Opens "/" on a fresh device, waits for the consent dialog (about two seconds after the logo)
  * and, unless `agree` is false, taps "同意并继续" and waits for the home shell on "剧场".
  */
-export async function startApp(page: Page, { agree = true }: StartOptions = {}): Promise<void> {
-  await page.goto("/");
+export async function startApp(page: Page, { agree = true, url = "/" }: StartOptions = {}): Promise<void> {
+  await page.goto(url);
   const dialog = consentDialog(page);
   await expect(dialog).toBeVisible({ timeout: 10_000 });
   if (!agree) return;

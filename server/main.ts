@@ -21,15 +21,17 @@ function lanAddresses(): string[] {
     .map((a) => (a as { address: string }).address);
 }
 
-function openMedia(config: ServerConfig, db: Db): MediaLibrary | null {
-  if (!hasFfmpeg()) {
-    console.warn("ffmpeg was not found: covers and episodes cannot be made (run `node scripts/setup.mjs --for start`).");
-    return null;
-  }
-  const fontFile = findCjkFont();
+function openMedia(config: ServerConfig, db: Db): MediaLibrary {
+  const ffmpeg = hasFfmpeg();
+  const fontFile = ffmpeg ? findCjkFont() : null;
   if (!fontFile) {
-    console.warn("No CJK font was found (install fonts-noto-cjk): covers and episodes cannot be made.");
-    return null;
+    console.warn(
+      ffmpeg
+        ? "No CJK font was found (install fonts-noto-cjk): missing covers and episodes cannot be made; the files there are served."
+        : "ffmpeg was not found: missing covers and episodes cannot be made (run `node scripts/setup.mjs --for start`); the files there are served.",
+    );
+    // Imported dramas and media made earlier need neither: their files are served as they are.
+    return new MediaLibrary({ dir: join(config.dataDir, "media"), workers: 1, recipeOf: () => null });
   }
   const quick = metaValue(db, "seed_profile") === "fixture";
   const catalogue = new Catalogue(db);
@@ -68,7 +70,7 @@ async function main(): Promise<void> {
   }
 
   const shutdown = () => {
-    media?.close();
+    media.close();
     // Open keep-alive connections must not keep a stopped server alive.
     setTimeout(() => process.exit(0), 3000).unref();
     // An HTTP/2 server has no such call; its sessions end with the close below.
@@ -84,7 +86,7 @@ async function main(): Promise<void> {
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (e) {
-    media?.close();
+    media.close();
     throw e;
   }
   const address = app.server.address();
