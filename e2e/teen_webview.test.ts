@@ -70,3 +70,42 @@ test("the user agreement opens with its own title, and after a link inside it ba
   await expect(page.locator("iframe")).toHaveCount(0);
   await expect(consent.getByRole("button", { name: "同意并继续" })).toBeVisible();
 });
+
+test.describe("an own page in the viewer", () => {
+  // The probe page is answered by the test itself; a service worker must not answer in its place.
+  test.use({ serviceWorkers: "block" });
+
+  // An agreement page that, against its policy, carries a script reaching for the app's window.
+  const PROBE = `<!doctype html><html><head><meta charset="utf-8"><title>用户协议</title></head><body>
+<h1>用户协议</h1><a href="/article/%E9%9A%90%E7%A7%81%E6%94%BF%E7%AD%96.html">《隐私政策》</a>
+<script>
+  try { parent.document.body.setAttribute("data-reached-from-frame", parent.document.title || "yes"); } catch (e) {}
+  document.title = "脚本已运行";
+</script></body></html>`;
+
+  test("runs no script, so it cannot read parent.document, while its title and links still work", async ({ page, context }) => {
+    await context.route(/\/article\/%E7%94%A8%E6%88%B7%E5%8D%8F%E8%AE%AE\.html$/, (route) => route.fulfill({ contentType: "text/html; charset=utf-8", body: PROBE }));
+    const blocked: string[] = [];
+    page.on("console", (m) => {
+      if (/Blocked script execution/.test(m.text())) blocked.push(m.text());
+    });
+
+    // Opened on its own the probe's script does run: the check below is not empty.
+    const alone = await context.newPage();
+    await alone.goto("/article/%E7%94%A8%E6%88%B7%E5%8D%8F%E8%AE%AE.html");
+    await expect(alone).toHaveTitle("脚本已运行");
+    await alone.close();
+
+    await page.goto("/");
+    await page.getByRole("dialog").getByText("《用户协议》").tap();
+    const bar = page.getByRole("banner").last();
+    await expect(bar.getByRole("heading", { name: "用户协议" })).toBeVisible();
+    await expect(page.locator("iframe")).toHaveAttribute("sandbox", "allow-same-origin");
+    await expect(page.locator("body")).not.toHaveAttribute("data-reached-from-frame");
+    expect(blocked.length).toBeGreaterThan(0);
+
+    await page.frameLocator("iframe").getByRole("link", { name: "《隐私政策》" }).tap();
+    await expect(bar.getByRole("heading", { name: "隐私政策" })).toBeVisible();
+    await expect(page.locator("body")).not.toHaveAttribute("data-reached-from-frame");
+  });
+});

@@ -5,10 +5,11 @@ const APP = "https://app.example";
 
 describe("sandboxFor", () => {
   it.each([
-    { name: "an own page with scripts keeps its origin", url: `${APP}/article/a.html`, js: true, tokens: "allow-scripts allow-same-origin" },
+    { name: "an own page keeps its origin but never gets scripts", url: `${APP}/article/a.html`, js: true, tokens: "allow-same-origin" },
     { name: "another origin gets scripts but an opaque origin", url: "https://other.example/x", js: true, tokens: "allow-scripts" },
     { name: "the same host on another port is another origin", url: "https://app.example:8443/x", js: true, tokens: "allow-scripts" },
-    { name: "scripts off leaves only the origin", url: `${APP}/x`, js: false, tokens: "allow-same-origin" },
+    { name: "scripts off leaves an own page only its origin", url: `${APP}/x`, js: false, tokens: "allow-same-origin" },
+    { name: "scripts off leaves another origin nothing", url: "https://other.example/x", js: false, tokens: "" },
   ])("$name", ({ url, js, tokens }) => {
     const sandbox = sandboxFor(new URL(url), APP, js);
     expect(sandbox).toBe(tokens);

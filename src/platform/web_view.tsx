@@ -1,9 +1,9 @@
-// The embedded web view: a sandboxed iframe. Same-origin pages (our own agreement pages) get
-// scripts and their real origin, so their title can be read and their links kept inside the view;
-// a page from another origin gets scripts only. No token ever lets a loaded page open popups,
-// navigate the app's window or escape the sandbox. Note that scripts plus the real origin would
-// let a same-origin page lift its own sandbox: acceptable only because the only same-origin
-// pages loaded are the site's own static pages.
+// The embedded web view: a sandboxed iframe. Same-origin pages (our own agreement pages, which
+// run no script) keep their real origin but get no scripts: the app reads their title and keeps
+// their links inside the view from outside the frame, and nothing in the frame can reach the
+// app's window, its storage or its keys, nor lift its own sandbox (scripts plus the real origin
+// would allow exactly that). A page from another origin gets scripts but an opaque origin. No
+// token ever lets a loaded page open popups or navigate the app's window.
 //
 // Navigations inside the frame must never add entries to the app's history (the navigator owns
 // it, and back must close the viewer rather than step back in the frame), so links in a
@@ -26,10 +26,8 @@ export function isWebAddress(url: URL): boolean {
 
 /** The sandbox tokens for a page at `url` shown inside an app running at `appOrigin`. */
 export function sandboxFor(url: URL, appOrigin: string, javaScript: boolean): string {
-  const tokens: string[] = [];
-  if (javaScript) tokens.push("allow-scripts");
-  if (url.origin === appOrigin) tokens.push("allow-same-origin");
-  return tokens.join(" ");
+  if (url.origin === appOrigin) return "allow-same-origin";
+  return javaScript ? "allow-scripts" : "";
 }
 
 /**

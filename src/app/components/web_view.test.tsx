@@ -43,9 +43,9 @@ describe("WebViewPage", () => {
     await vi.waitFor(() => expect(title()).toBe("隐私政策"));
   });
 
-  it("runs a same-origin page's scripts with its origin but never lets it out of the frame", () => {
+  it("frames a same-origin page with its origin but without scripts, so it cannot reach the app", () => {
     const { frame } = openViewer(`${location.origin}/article/a.html`);
-    expect(frame.getAttribute("sandbox")).toBe("allow-scripts allow-same-origin");
+    expect(frame.getAttribute("sandbox")).toBe("allow-same-origin");
   });
 
   it.each(["javascript:alert(1)", "mailto:a@b.c", "not an address"])("stays an empty page for %s", (text) => {
