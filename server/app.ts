@@ -18,6 +18,7 @@ import { isAppRoute, registerApp } from "./web/static_app";
 import type { MediaLibrary } from "./media/library";
 import { mediaUrls } from "./media/paths";
 import { registerCompression } from "./web/compression";
+import { applyConnectionLimits } from "./web/timeouts";
 import { API_CACHE_CONTROL, appCspWithMedia, BASE_HEADERS, HSTS_HEADER } from "./security";
 
 export interface ServerDeps {
@@ -52,15 +53,20 @@ export async function buildServer(config: ServerConfig, db: Db, deps: ServerDeps
   if (config.smsSecret === null) throw new Error("buildServer needs an SMS secret");
   const sender = deps.sender ?? (config.production ? new NoGatewaySmsSender() : new DevSmsSender());
   const https = config.tls ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) } : null;
+  const limits = { requestMs: config.requestTimeoutSec * 1000, keepAliveMs: config.keepAliveTimeoutSec * 1000 };
   const options = {
     logger: loggerOptions(config, deps.logStream),
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    http2SessionTimeout: limits.keepAliveMs,
   };
   // With TLS, HTTP/2 carries the first screen's many small files over one connection; clients
   // that do not offer it in ALPN still get HTTP/1.1.
   const app = (https ? Fastify({ ...options, http2: true, https: { ...https, allowHTTP1: true } } as FastifyHttp2SecureOptions<Http2SecureServer>) : Fastify(options)) as unknown as FastifyInstance;
+  applyConnectionLimits(app.server, limits, https !== null);
   await registerCompression(app);
 
   app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string", bodyLimit: FORM_LIMIT }, (_request, body, done) => {

@@ -17,6 +17,8 @@ describe("configFromEnv", () => {
       adAppId: "5411368",
       tls: null,
       smsSecret: null,
+      requestTimeoutSec: 30,
+      keepAliveTimeoutSec: 30,
       sms: { codeTtlSec: 300, resendIntervalSec: 60, maxWrongTries: 5, lockSec: 900, exemptLoopback: true },
     });
   });

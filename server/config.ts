@@ -37,6 +37,10 @@ export interface ServerConfig {
   /** Key of the HMAC that SMS codes are stored under; null lets the data folder keep a generated one (development only). */
   smsSecret: string | null;
   tokenTtlDays: number;
+  /** A request's headers and body must arrive whole within this, or it is answered 408 and closed. */
+  requestTimeoutSec: number;
+  /** An idle connection between requests is closed after this. */
+  keepAliveTimeoutSec: number;
   trustProxy: boolean;
   logLevel: string;
   logRequests: boolean;
@@ -116,6 +120,8 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
     },
     smsSecret,
     tokenTtlDays: intSetting(env, "TOKEN_TTL_DAYS", 90, 1),
+    requestTimeoutSec: intSetting(env, "REQUEST_TIMEOUT_SEC", 30, 1),
+    keepAliveTimeoutSec: intSetting(env, "KEEP_ALIVE_TIMEOUT_SEC", 30, 1),
     trustProxy: flagSetting(env, "TRUST_PROXY", false),
     logLevel: env.LOG_LEVEL ?? "info",
     logRequests: flagSetting(env, "LOG_REQUESTS", false),

@@ -1,5 +1,6 @@
 // Builders for the server tests: a real database file in a fresh temp folder, seeded with the
 // fixture catalogue, a server built on it with a clock the test moves and an SMS outbox it reads.
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { tmpdir } from "node:os";
@@ -78,4 +79,16 @@ export async function makeTestServer(
 
 export function form(fields: Record<string, string>): { payload: string; headers: Record<string, string> } {
   return { payload: new URLSearchParams(fields).toString(), headers: { "content-type": "application/x-www-form-urlencoded" } };
+}
+
+/** A throwaway self-signed certificate for localhost, made with openssl. */
+export function testCertificate(dir: string): { certFile: string; keyFile: string } {
+  const certFile = join(dir, "cert.pem");
+  const keyFile = join(dir, "key.pem");
+  execFileSync(
+    "openssl",
+    ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "1", "-subj", "/CN=localhost", "-addext", "subjectAltName=DNS:localhost,IP:127.0.0.1", "-keyout", keyFile, "-out", certFile],
+    { stdio: "ignore" },
+  );
+  return { certFile, keyFile };
 }

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { connect, constants as h2 } from "node:http2";
 import { request as httpsRequest } from "node:https";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import { makeTestServer, tempDir, type TestServer } from "../testing";
+import { makeTestServer, tempDir, testCertificate, type TestServer } from "../testing";
 import { MediaLibrary } from "../media/library";
 import { bytesOf, shellRecipes, SHELL } from "../media/fake_recipes";
 
@@ -134,18 +133,6 @@ describe("compressed delivery", () => {
     expect(res.body).toBe(TINY.slice(0, 7));
   });
 });
-
-/** A throwaway self-signed certificate for localhost, made with openssl. */
-function testCertificate(dir: string): { certFile: string; keyFile: string } {
-  const certFile = join(dir, "cert.pem");
-  const keyFile = join(dir, "key.pem");
-  execFileSync(
-    "openssl",
-    ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "1", "-subj", "/CN=localhost", "-addext", "subjectAltName=DNS:localhost,IP:127.0.0.1", "-keyout", keyFile, "-out", certFile],
-    { stdio: "ignore" },
-  );
-  return { certFile, keyFile };
-}
 
 interface Answer {
   status: number;

@@ -1,0 +1,144 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { request as httpRequest } from "node:http";
+import { connect as h2connect, constants as h2 } from "node:http2";
+import { connect, type Socket } from "node:net";
+import { readFileSync, rmSync } from "node:fs";
+import { makeTestServer, tempDir, testCertificate, type TestServer } from "../testing";
+import { checkingIntervalFor } from "./timeouts";
+
+const REQUEST_MS = 1000;
+// Room for a loaded machine on top of the bound and the check interval; far below "for good".
+const SLACK_MS = 1500;
+const LIMITS = { REQUEST_TIMEOUT_SEC: "1", KEEP_ALIVE_TIMEOUT_SEC: "1" };
+
+let server: TestServer | undefined;
+const cleanups: (() => void)[] = [];
+
+afterEach(async () => {
+  for (const undo of cleanups.splice(0)) undo();
+  await server?.close();
+  server = undefined;
+});
+
+async function listening(env: Record<string, string>): Promise<number> {
+  server = await makeTestServer({ env });
+  await server.app.listen({ port: 0, host: "127.0.0.1" });
+  const address = server.app.server.address();
+  if (typeof address !== "object" || address === null) throw new Error("not listening");
+  return address.port;
+}
+
+type SlowKind = "stops mid-body" | "trickles the body" | "sends nothing";
+
+interface Closed {
+  kind: SlowKind;
+  answer: string;
+  afterMs: number;
+}
+
+/** A raw connection that never completes its request; resolves when the server closes it. */
+function slowClient(port: number, kind: SlowKind, open: Set<Socket>): Promise<Closed> {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const socket = connect(port, "127.0.0.1");
+    open.add(socket);
+    let answer = "";
+    let trickle: ReturnType<typeof setInterval> | undefined;
+    socket.setEncoding("latin1");
+    socket.on("data", (chunk: string) => (answer += chunk));
+    socket.on("error", () => {});
+    socket.on("close", () => {
+      clearInterval(trickle);
+      open.delete(socket);
+      resolve({ kind, answer, afterMs: Date.now() - started });
+    });
+    socket.on("connect", () => {
+      if (kind === "sends nothing") return;
+      socket.write("POST /api/sms/send HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 200\r\n\r\nmobile=138");
+      // A byte every 100 ms is never idle long enough for an idle time-out; only the bound on the whole request ends it.
+      if (kind === "trickles the body") trickle = setInterval(() => socket.write("0"), 100);
+    });
+    cleanups.push(() => socket.destroy());
+  });
+}
+
+function getStatus(port: number, path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: "127.0.0.1", port, path, agent: false }, (res) => {
+      res.resume();
+      res.on("end", () => resolve(res.statusCode ?? 0));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("request time-outs over HTTP/1.1", () => {
+  it("closes 200 slow clients with 408 within the bound while a normal request is answered meanwhile", async () => {
+    const port = await listening(LIMITS);
+    const open = new Set<Socket>();
+    const kinds: SlowKind[] = ["stops mid-body", "trickles the body", "sends nothing"];
+    const slow = Array.from({ length: 200 }, (_, i) => slowClient(port, kinds[i % kinds.length] as SlowKind, open));
+    // Give every slow connection time to be accepted and to send what it sends.
+    await new Promise((r) => setTimeout(r, 200));
+
+    for (let i = 0; i < 5; i++) {
+      expect(await getStatus(port, "/api/shortplay/category")).toBe(200);
+      // Answered while every slow client still holds its connection: none of them stood in the way.
+      expect(open.size).toBe(200);
+    }
+
+    const closed = await Promise.all(slow);
+    const bySomething = closed.filter((c) => c.kind !== "sends nothing");
+    expect(bySomething.every((c) => c.answer.startsWith("HTTP/1.1 408 "))).toBe(true);
+    for (const c of closed) {
+      expect(c.afterMs).toBeGreaterThanOrEqual(REQUEST_MS - 50);
+      expect(c.afterMs).toBeLessThan(REQUEST_MS + checkingIntervalFor(REQUEST_MS) + SLACK_MS);
+    }
+    expect(await getStatus(port, "/api/shortplay/category")).toBe(200);
+  });
+
+  it("closes a keep-alive connection left idle after its answer", async () => {
+    const port = await listening(LIMITS);
+    const socket = connect(port, "127.0.0.1");
+    cleanups.push(() => socket.destroy());
+    let answer = "";
+    let answeredAt = 0;
+    socket.setEncoding("latin1");
+    socket.on("data", (chunk: string) => {
+      answer += chunk;
+      answeredAt ||= Date.now();
+    });
+    const closedAt = new Promise<number>((resolve) => socket.on("close", () => resolve(Date.now())));
+    socket.write("GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+    const idleMs = (await closedAt) - answeredAt;
+    expect(answer).toMatch(/^HTTP\/1\.1 200 [\s\S]*keep-alive: timeout=1/i);
+    expect(idleMs).toBeGreaterThanOrEqual(900);
+    // The platform adds a second of grace on top of the advertised time before it closes.
+    expect(idleMs).toBeLessThan(2000 + SLACK_MS);
+  });
+});
+
+describe("request time-outs over HTTP/2", () => {
+  it("answers a stream whose body never completes with 408, while the same session goes on serving", async () => {
+    const certDir = tempDir();
+    cleanups.push(() => rmSync(certDir, { recursive: true, force: true }));
+    const { certFile, keyFile } = testCertificate(certDir);
+    const port = await listening({ ...LIMITS, TLS_CERT: certFile, TLS_KEY: keyFile });
+    const session = h2connect(`https://localhost:${port}`, { ca: readFileSync(certFile) });
+    cleanups.push(() => session.destroy());
+    const started = Date.now();
+    const slow = session.request({ [h2.HTTP2_HEADER_METHOD]: "POST", [h2.HTTP2_HEADER_PATH]: "/api/sms/send", "content-type": "application/x-www-form-urlencoded", "content-length": "200" });
+    slow.write("mobile=138");
+    const slowStatus = new Promise<number>((resolve) => slow.on("response", (h) => resolve(Number(h[h2.HTTP2_HEADER_STATUS]))));
+    slow.on("error", () => {});
+
+    const quick = session.request({ [h2.HTTP2_HEADER_PATH]: "/healthz" });
+    quick.end();
+    const quickStatus = await new Promise<number>((resolve) => quick.on("response", (h) => resolve(Number(h[h2.HTTP2_HEADER_STATUS]))));
+    expect(quickStatus).toBe(200);
+
+    expect(await slowStatus).toBe(408);
+    expect(Date.now() - started).toBeLessThan(REQUEST_MS + SLACK_MS);
+  });
+});
