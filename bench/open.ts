@@ -1,22 +1,26 @@
 // Opening a drama: from the tap on a hot-list cover to the first decoded frame on the drama page.
-//   npm run bench:open  [-- --passes 2]
+//   npm run bench:open  [-- --passes 7]   (BENCH_MAX_BUSY / BENCH_MAX_STEAL: noise limits, %)
 // Builds the e2e bundle (it carries the page's timing marks), starts the reference server on a
 // free port with the fixture catalogue in a temporary folder (its media made before timing), and
 // drives system Chromium at 411 × 891 with touch and 4× CPU throttling over loopback. Each run taps
 // a cover, waits for the first frame and goes back; every cover of the first grid page is opened
-// once per pass, the first pass meeting each drama for the first time. Ends with one RESULT line.
+// once per pass, the first pass meeting each drama for the first time, every other pass in the
+// reverse order. Each pass gives its own p50 and p95 and records how busy the machine was while it
+// ran; a pass the machine left too little room is shown but not counted. Ends with one RESULT
+// line: the medians over the counted passes, and the spread (worst minus best) of their p95.
 import { spawn, execSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
-import { loadavg, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { build } from "vite";
+import { LoadMeter, describeLoad, describeSummary, median, noiseOf, percentile, sampleMachine, summary } from "./machine";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const VIEWPORT = { width: 411, height: 891 };
 const CPU_SLOWDOWN = 4;
-const TARGET_P95_MS = 400;
+const TARGET_P95_MS = 200;
 const HOT_LIST = "/api/shortplay/hot_list?page=1&cid=11111111111";
 
 function argValue(name: string, fallback: number): number {
@@ -24,7 +28,7 @@ function argValue(name: string, fallback: number): number {
   const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
   return Number.isInteger(v) && v > 0 ? v : fallback;
 }
-const PASSES = argValue("--passes", 2);
+const PASSES = argValue("--passes", 7);
 
 function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
@@ -106,24 +110,22 @@ async function openOnce(page: Page, title: string): Promise<Run> {
   return { lookup: route - tap, page: painted - route, frame: frame - painted, total: frame - tap };
 }
 
-function percentile(sorted: readonly number[], p: number): number {
-  const rank = Math.ceil((p / 100) * sorted.length) - 1;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, rank))] ?? NaN;
+type Part = "lookup" | "page" | "frame" | "total";
+const PARTS: { part: Part; label: string }[] = [
+  { part: "lookup", label: "lookup (tap → page pushed)" },
+  { part: "page", label: "page shown (pushed → first paint)" },
+  { part: "frame", label: "first frame (paint → decoded frame)" },
+  { part: "total", label: "total (tap → first frame)" },
+];
+
+interface Pass {
+  runs: Run[];
+  noise: string | null;
 }
 
-function line(label: string, values: readonly number[]): { p50: number; p95: number } {
-  const sorted = [...values].sort((a, b) => a - b);
-  const s = { p50: percentile(sorted, 50), p95: percentile(sorted, 95) };
-  console.log(`${label.padEnd(38)} p50 ${s.p50.toFixed(1).padStart(6)} ms   p95 ${s.p95.toFixed(1).padStart(6)} ms   max ${(sorted.at(-1) ?? NaN).toFixed(1).padStart(6)} ms`);
-  return s;
-}
-
-function report(label: string, runs: readonly Run[]): { p50: number; p95: number } {
-  console.log(`${label} (${runs.length} runs)`);
-  line("  lookup (tap → page pushed)", runs.map((r) => r.lookup));
-  line("  page shown (pushed → first paint)", runs.map((r) => r.page));
-  line("  first frame (paint → decoded frame)", runs.map((r) => r.frame));
-  return line("  total (tap → first frame)", runs.map((r) => r.total));
+function passFigures(runs: readonly Run[], part: Part): { p50: number; p95: number } {
+  const values = runs.map((r) => r[part]);
+  return { p50: percentile(values, 50), p95: percentile(values, 95) };
 }
 
 async function main(): Promise<void> {
@@ -137,6 +139,7 @@ async function main(): Promise<void> {
     server = await startServer(port, join(work, "data"), appDir);
     const base = `http://127.0.0.1:${port}`;
     const dramas = await prepareMedia(base);
+    console.log(`machine before: ${describeLoad(await sampleMachine())}`);
     const browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH ?? execSync("command -v chromium || command -v chromium-browser", { shell: "/bin/sh" }).toString().trim(),
       args: ["--autoplay-policy=no-user-gesture-required", "--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-quic"],
@@ -155,19 +158,40 @@ async function main(): Promise<void> {
       const cdp = await context.newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
       console.log(`${visible.length} covers × ${PASSES} passes at ${VIEWPORT.width}×${VIEWPORT.height}, touch, ${CPU_SLOWDOWN}× CPU slowdown, loopback`);
-      console.log(`machine load (1-minute average): ${loadavg()[0]?.toFixed(1)}`);
-
-      const passes: Run[][] = [];
+      const passes: Pass[] = [];
       for (let p = 0; p < PASSES; p++) {
         const runs: Run[] = [];
-        for (const title of visible) runs.push(await openOnce(page, title));
-        console.log(`pass ${p + 1} (ms, in tap order, lookup+page+frame): ${runs.map((r) => `${Math.round(r.lookup)}+${Math.round(r.page)}+${Math.round(r.frame)}`).join(" ")}`);
-        passes.push(runs);
+        const meter = new LoadMeter();
+        const order = p % 2 === 0 ? visible : [...visible].reverse();
+        for (const title of order) runs.push(await openOnce(page, title));
+        const load = meter.stop();
+        const noise = noiseOf(load);
+        const t = passFigures(runs, "total");
+        console.log(
+          `pass ${p + 1}${p === 0 ? " (first open of each drama)" : ""}: p50 ${t.p50.toFixed(1)} p95 ${t.p95.toFixed(1)} ms | ${describeLoad(load)}${noise ? ` | NOISY, not counted: ${noise}` : ""}`,
+        );
+        console.log(`  ms, lookup+page+frame: ${runs.map((r) => `${Math.round(r.lookup)}+${Math.round(r.page)}+${Math.round(r.frame)}`).join(" ")}`);
+        passes.push({ runs, noise });
       }
-      passes.forEach((runs, i) => report(i === 0 ? "first open of each drama" : `pass ${i + 1}, opened again`, runs));
-      const all = report("all runs", passes.flat());
-      console.log(`target: p95 ≤ ${TARGET_P95_MS} ms`);
-      console.log(`RESULT p50_ms=${all.p50.toFixed(1)} p95_ms=${all.p95.toFixed(1)}`);
+      const after = await sampleMachine();
+      console.log(`machine after: ${describeLoad(after)}`);
+      const counted = passes.filter((p) => !p.noise);
+      if (counted.length < passes.length) console.log(`${passes.length - counted.length} of ${passes.length} passes were too noisy to count`);
+      if (counted.length === 0) {
+        console.log("RESULT none: every pass was too noisy to count; try again when the machine is quieter");
+        process.exitCode = 1;
+        return;
+      }
+      console.log(`over the ${counted.length} counted passes (each figure a pass's p50 or p95):`);
+      for (const { part, label } of PARTS) {
+        console.log(`  ${label}`);
+        console.log(`    ${describeSummary("p50", counted.map((p) => passFigures(p.runs, part).p50), 1, " ms")}`);
+        console.log(`    ${describeSummary("p95", counted.map((p) => passFigures(p.runs, part).p95), 1, " ms")}`);
+      }
+      const p50 = median(counted.map((p) => passFigures(p.runs, "total").p50));
+      const p95 = summary(counted.map((p) => passFigures(p.runs, "total").p95));
+      console.log(`target: p95 ≤ ${TARGET_P95_MS} ms (median of the passes' p95): ${p95.median <= TARGET_P95_MS ? "met" : "missed"}`);
+      console.log(`RESULT p50_ms=${p50.toFixed(1)} p95_ms=${p95.median.toFixed(1)} spread_ms=${p95.spread.toFixed(1)}`);
     } finally {
       await browser.close();
     }

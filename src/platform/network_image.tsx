@@ -2,7 +2,7 @@
 // it arrives, to fit 400 × 400 pixels; only the shrunk bytes are kept (in memory as blobs behind
 // object URLs, on disk in Cache Storage), so a long grid of covers costs little memory and a
 // cover decodes fast each time a cell shows it again.
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
+import { createContext, useContext, useLayoutEffect, useMemo, useRef, type CSSProperties } from "react";
 import { deferredBuilds, scrollCalm } from "./deferred";
 import "./styles.css";
 import { defaultSource, pictureLoader, type PictureAnswer, type PictureRequest } from "./network_image_worker";
@@ -215,12 +215,24 @@ export function initImageCache(): void {
 
 const CANCELLED = new Error("picture no longer wanted");
 
-async function decoded(src: string): Promise<void> {
-  if (typeof Image === "undefined") return;
-  const img = new Image();
+/**
+ * An element for `src`, decoded before it is shown: the browser decodes it on its own threads,
+ * and the very element decoded is the one that goes on screen, so nothing decodes it again.
+ */
+async function decodedPicture(src: string, fit: CSSProperties["objectFit"]): Promise<HTMLImageElement> {
+  const img = pictureElement(src, fit);
+  if (typeof img.decode === "function") await img.decode().catch(() => undefined);
+  return img;
+}
+
+function pictureElement(src: string, fit: CSSProperties["objectFit"]): HTMLImageElement {
+  const img = document.createElement("img");
+  img.alt = "";
+  img.draggable = false;
+  img.decoding = "async";
+  if (fit) img.style.objectFit = String(fit);
   img.src = src;
-  if (typeof img.decode !== "function") return;
-  await img.decode().catch(() => undefined);
+  return img;
 }
 
 export interface NetworkImageProps {
@@ -235,38 +247,78 @@ export interface NetworkImageProps {
   borderRadius?: string | number;
 }
 
+/**
+ * What the box shows, kept in the box itself rather than in React state: a picture that arrives
+ * (often while a list scrolls) is put in place without drawing any component again.
+ */
+class PictureBox {
+  private handle: ImageHandle | null = null;
+  private shown: HTMLImageElement | null = null;
+  private placeholder: HTMLElement | null = null;
+
+  constructor(private readonly box: HTMLElement, private readonly placeholderText: string) {}
+
+  get url(): string | null {
+    return this.handle?.url ?? null;
+  }
+
+  show(handle: ImageHandle, img: HTMLImageElement) {
+    this.hidePlaceholder();
+    if (this.shown) this.box.replaceChild(img, this.shown);
+    else this.box.appendChild(img);
+    this.shown = img;
+    if (this.handle !== handle) this.handle?.release();
+    this.handle = handle;
+  }
+
+  /** Loading: the picture shown so far stays; an empty box says so. */
+  loading() {
+    if (this.shown || this.placeholder) return;
+    const p = document.createElement("div");
+    p.className = "xh-netimg-loading";
+    p.textContent = this.placeholderText;
+    this.box.appendChild(p);
+    this.placeholder = p;
+  }
+
+  clear() {
+    this.hidePlaceholder();
+    this.shown?.remove();
+    this.shown = null;
+    this.handle?.release();
+    this.handle = null;
+  }
+
+  private hidePlaceholder() {
+    this.placeholder?.remove();
+    this.placeholder = null;
+  }
+}
+
 export function NetworkImage({ url, width, height, fit = "fill", diskCache = true, placeholderText = "加载中~", style, borderRadius }: NetworkImageProps) {
   const cache = useContext(ImageCacheContext);
-  const held = useRef<ImageHandle | null>(null);
-  const [shown, setShown] = useState<ImageHandle | null>(() => {
-    const hit = url ? cache.acquireCached(url) : null;
-    held.current = hit;
-    return hit;
-  });
-  const [loading, setLoading] = useState(() => !!url && !shown);
+  const boxRef = useRef<HTMLDivElement>(null);
+  const pictures = useRef<PictureBox | null>(null);
 
-  useEffect(() => {
-    const replace = (next: ImageHandle | null) => {
-      if (held.current !== next) held.current?.release();
-      held.current = next;
-      setShown(next);
-    };
+  // Before the first paint, so a picture already in memory shows in the frame its cell appears in.
+  useLayoutEffect(() => {
+    const el = boxRef.current;
+    if (!el) return;
+    const box = (pictures.current ??= new PictureBox(el, placeholderText));
     if (!url) {
-      replace(null);
-      setLoading(false);
+      box.clear();
       return;
     }
-    if (held.current?.url === url) return;
+    if (box.url === url) return;
     const hit = cache.acquireCached(url);
     if (hit) {
-      replace(hit);
-      setLoading(false);
+      box.show(hit, pictureElement(hit.src, fit));
       return;
     }
     let cancelled = false;
-    setLoading(true);
-    // The picture shown so far stays until the new one is decoded and ready.
-    // Not fetched while a fling flies past; the picture shown so far stays meanwhile.
+    box.loading();
+    // Not fetched while a fling flies past; the picture shown so far stays until the new one
+    // is decoded and ready.
     scrollCalm
       .whenCalm()
       .then(() => {
@@ -274,54 +326,33 @@ export function NetworkImage({ url, width, height, fit = "fill", diskCache = tru
         return cache.acquire(url, { diskCache });
       })
       .then(async (handle) => {
-        await decoded(handle.src);
+        const img = await decodedPicture(handle.src, fit);
         if (cancelled) return handle.release();
-        // Shown in a slice between frames, like the build that asked for it.
+        // Put in place in a slice between frames, like the build that asked for it.
         deferredBuilds.schedule(() => {
           if (cancelled) return handle.release();
-          replace(handle);
-          setLoading(false);
+          box.show(handle, img);
         });
       })
       .catch(() => {
-        if (cancelled) return;
-        replace(null);
-        setLoading(false);
+        if (!cancelled) box.clear();
       });
     return () => {
       cancelled = true;
     };
-  }, [cache, url, diskCache]);
+  }, [cache, url, diskCache, fit, placeholderText]);
 
-  useEffect(
+  useLayoutEffect(
     () => () => {
-      held.current?.release();
-      held.current = null;
+      pictures.current?.clear();
+      pictures.current = null;
     },
     [],
   );
 
   // Only what differs between uses is set inline (a cell handed a new picture sets no style);
-  // the rest lives in the stylesheet, which costs nothing per picture.
+  // the rest lives in the stylesheet, which costs nothing per picture. The box's content is the
+  // PictureBox's alone: React draws no children into it.
   const box = useMemo<CSSProperties>(() => ({ width, height, borderRadius, ...style }), [width, height, borderRadius, style]);
-  return (
-    <div className="xh-netimg" style={box}>
-      {shown ? (
-        <img src={shown.src} alt="" draggable={false} decoding="async" style={pictureStyle(fit)} />
-      ) : loading ? (
-        <div className="xh-netimg-loading">{placeholderText}</div>
-      ) : null}
-    </div>
-  );
-}
-
-const pictureStyles = new Map<string, CSSProperties>();
-function pictureStyle(fit: CSSProperties["objectFit"]): CSSProperties {
-  const key = String(fit);
-  let style = pictureStyles.get(key);
-  if (!style) {
-    style = { objectFit: fit };
-    pictureStyles.set(key, style);
-  }
-  return style;
+  return <div ref={boxRef} className="xh-netimg" style={box} />;
 }

@@ -1,7 +1,9 @@
 // A windowed list and grid: only the rows near the visible part of the scroll container are
 // mounted, each placed at its offset inside a spacer as tall as the whole list, so the number
-// of live cells stays bounded however long the list grows. Row heights are measured once shown
-// and remembered, so a row that scrolls out and back in comes back at the size it had.
+// of live cells stays bounded however long the list grows. Rows are either of one height known
+// before they are laid out (nothing is measured while scrolling, and each row is laid out and
+// painted on its own), or measured once shown and remembered, so a row that scrolls out and back
+// in comes back at the size it had.
 import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { CostEstimate, afterNextFrame, scrollCalm } from "./deferred";
@@ -124,13 +126,31 @@ export function sameRange(a: Range, b: Range): boolean {
   return a.first === b.first && a.end === b.end;
 }
 
+/**
+ * Row offsets for this draw. Rows of one known height give the same offsets until the count or
+ * the geometry changes, so they are worked out once for all the draws a fling causes; measured
+ * rows are worked out on every draw from what has been measured so far.
+ */
+function useRowOffsets(rowCount: number, fixedHeight: number | undefined, estimate: number, cache: SizeCache, gap: number, paddingTop: number): number[] {
+  const fixed = useMemo(
+    () => (fixedHeight === undefined ? null : rowOffsets(new Array<number>(rowCount).fill(fixedHeight), gap, paddingTop)),
+    [rowCount, fixedHeight, gap, paddingTop],
+  );
+  if (fixed) return fixed;
+  const heights: number[] = new Array<number>(rowCount);
+  for (let r = 0; r < rowCount; r++) heights[r] = cache.get(r) ?? estimate;
+  return rowOffsets(heights, gap, paddingTop);
+}
+
 export interface VirtualListProps<T> {
   items: readonly T[];
   renderItem: (item: T, index: number) => ReactNode;
   /** 1 for a list; more for a grid of equal columns. */
   columns?: number;
   /** Height in px of a row not measured yet, for a list of the given width. */
-  estimateRowHeight: (width: number) => number;
+  estimateRowHeight?: (width: number) => number;
+  /** Height in px of every row, for a list of the given width: rows are then never measured. */
+  rowHeight?: (width: number) => number;
   /** Vertical space between rows, in px. */
   rowGap?: number;
   paddingTop?: number;
@@ -153,9 +173,11 @@ interface RowProps<T> {
   columnGap?: string;
   observe: (row: number, el: HTMLDivElement | null) => void;
   row: number;
+  /** Set for rows of a known height. */
+  height?: number;
 }
 
-function RowImpl<T>({ items, start, columns, top, renderItem, paddingInline, columnGap, observe, row }: RowProps<T>) {
+function RowImpl<T>({ items, start, columns, top, renderItem, paddingInline, columnGap, observe, row, height }: RowProps<T>) {
   const ref = useCallback((el: HTMLDivElement | null) => observe(row, el), [observe, row]);
   const cells: ReactNode[] = [];
   for (let c = 0; c < columns; c++) {
@@ -176,13 +198,15 @@ function RowImpl<T>({ items, start, columns, top, renderItem, paddingInline, col
         top,
         left: 0,
         right: 0,
+        height,
         display: "grid",
         gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
         columnGap,
         paddingInline,
         boxSizing: "border-box",
-        // A row handed new items repaints alone; nothing else is painted again for it.
-        contain: "layout paint style",
+        // A row handed new items repaints alone; nothing else is painted again for it. A row of
+        // known height is laid out alone too: nothing in it can move anything outside it.
+        contain: height === undefined ? "layout paint style" : "strict",
       }}
     >
       {cells}
@@ -228,6 +252,7 @@ function VirtualBody<T>({
   renderItem,
   columns = 1,
   estimateRowHeight,
+  rowHeight,
   rowGap = 0,
   paddingTop = 0,
   paddingBottom = 0,
@@ -251,10 +276,9 @@ function VirtualBody<T>({
   cache.resetFor(width);
   // Nothing is drawn before the width is known: an estimate of 0 would put every row in view.
   const rowCount = width > 0 ? Math.ceil(items.length / columns) : 0;
-  const estimate = width > 0 ? estimateRowHeight(width) : 0;
-  const heights: number[] = new Array<number>(rowCount);
-  for (let r = 0; r < rowCount; r++) heights[r] = cache.get(r) ?? estimate;
-  const offsets = rowOffsets(heights, rowGap, paddingTop);
+  const fixedHeight = rowHeight && width > 0 ? rowHeight(width) : undefined;
+  const estimate = width > 0 ? (fixedHeight ?? estimateRowHeight?.(width) ?? 0) : 0;
+  const offsets = useRowOffsets(rowCount, fixedHeight, estimate, cache, rowGap, paddingTop);
   const total = rowCount === 0 ? 0 : offsets[rowCount]! + paddingBottom;
   const { top, height } = viewport.current;
   const band = overscan ?? Math.max(200, height * 0.75);
@@ -360,8 +384,9 @@ function VirtualBody<T>({
   estimateRef.current = estimate;
   // One observer measures every mounted row; a changed height redraws the offsets.
   const rowElements = useRef(new Map<Element, number>());
+  const measured = fixedHeight === undefined;
   const observer = useMemo(() => {
-    if (typeof ResizeObserver === "undefined") return null;
+    if (!measured || typeof ResizeObserver === "undefined") return null;
     return new ResizeObserver((entries) => {
       let changed = false;
       for (const entry of entries) {
@@ -373,7 +398,7 @@ function VirtualBody<T>({
       }
       if (changed) redraw((n) => n + 1);
     });
-  }, [cache]);
+  }, [cache, measured]);
   useEffect(() => () => observer?.disconnect(), [observer]);
   const observe = useCallback(
     (row: number, el: HTMLDivElement | null) => {
@@ -412,6 +437,7 @@ function VirtualBody<T>({
         paddingInline={paddingInline}
         columnGap={columnGap}
         observe={observe}
+        height={fixedHeight}
       />
     );
   }

@@ -102,7 +102,7 @@ export function DramaGrid({ items, onRefresh, onLoad, onOpen, renderCover }: Dra
         items={items}
         columns={DRAMA_GRID.columns}
         renderItem={renderItem}
-        estimateRowHeight={cellHeightFor}
+        rowHeight={cellHeightFor}
         rowGap={ScreenUtil.hPx(DRAMA_GRID.gap)}
         paddingTop={ScreenUtil.hPx(DRAMA_GRID.top)}
         paddingBottom={ScreenUtil.hPx(DRAMA_GRID.bottom)}

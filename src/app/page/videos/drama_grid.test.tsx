@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { act, render } from "@testing-library/react";
+import { ImageCache, ImageCacheContext } from "../../../platform/network_image";
+import type { ServerItem } from "./paged_list";
+import { DramaGrid } from "./videos_lists_data";
+
+const items: ServerItem[] = Array.from({ length: 600 }, (_, i) => ({
+  third_movie_id: 9000 + i,
+  thumb_image: `/cover/${i}.jpg`,
+  display_name: `剧${i}`,
+  category_tags: "都市",
+  follow_num: "1万",
+}));
+
+/** A cache whose pictures arrive at once, each object URL naming the cover it stands for. */
+function instantCache() {
+  return new ImageCache({ load: async (url) => ({ src: `blob:test/${new URL(url).pathname}`, bytes: 1, revoke: () => {} }) });
+}
+
+const saved = {
+  clientWidth: Object.getOwnPropertyDescriptor(HTMLElement.prototype, "clientWidth"),
+  clientHeight: Object.getOwnPropertyDescriptor(HTMLElement.prototype, "clientHeight"),
+};
+beforeEach(() => {
+  // happy-dom lays nothing out: a phone-sized box for every element.
+  Object.defineProperty(HTMLElement.prototype, "clientWidth", { configurable: true, get: () => 360 });
+  Object.defineProperty(HTMLElement.prototype, "clientHeight", { configurable: true, get: () => 780 });
+});
+afterEach(() => {
+  for (const [name, descriptor] of Object.entries(saved)) if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
+});
+
+const frames = async (n: number) => {
+  for (let i = 0; i < n; i++) await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+};
+
+/**
+ * Every mounted cell against the item its place stands for: a title or cover it shows must be
+ * that item's. Returns how many cells showed both, so a check over empty cells cannot pass.
+ */
+function checkCells(): number {
+  let complete = 0;
+  for (const row of document.querySelectorAll<HTMLElement>("[data-row]")) {
+    const r = Number(row.dataset.row);
+    row.querySelectorAll<HTMLElement>("[data-drama-cell]").forEach((cell, c) => {
+      const index = r * 3 + c;
+      const title = cell.querySelector(".xh-cell-title")?.textContent ?? null;
+      const cover = cell.querySelector("img")?.getAttribute("src") ?? null;
+      if (title !== null) expect(title).toBe(`剧${index}`);
+      if (cover !== null) expect(cover).toBe(`blob:test//cover/${index}.jpg`);
+      if (title !== null && cover !== null) complete++;
+    });
+  }
+  return complete;
+}
+
+describe("DramaGrid", () => {
+  it("never shows a reused row's previous texts or covers, while scrolling or after", async () => {
+    render(
+      <ImageCacheContext.Provider value={instantCache()}>
+        <DramaGrid items={items} onRefresh={async () => {}} onLoad={async () => {}} onOpen={() => {}} />
+      </ImageCacheContext.Provider>,
+    );
+    await frames(20);
+    await new Promise((r) => setTimeout(r, 50));
+    await frames(10);
+    expect(checkCells()).toBeGreaterThan(0);
+    const scroller = document.querySelector<HTMLElement>("[data-pull-scroller]")!;
+    // Down in steps of a few rows (each step reuses the slots of the rows that left), then back up.
+    for (const top of [600, 1300, 2100, 3000, 4200, 5600, 20_000, 19_400, 18_700]) {
+      act(() => {
+        scroller.scrollTop = top;
+        scroller.dispatchEvent(new Event("scroll"));
+      });
+      for (let f = 0; f < 8; f++) {
+        await frames(1);
+        checkCells();
+      }
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    await frames(30);
+    expect(checkCells()).toBeGreaterThan(0);
+    const rows = [...document.querySelectorAll<HTMLElement>("[data-row]")].map((row) => Number(row.dataset.row));
+    expect(Math.min(...rows)).toBeGreaterThan(20);
+  });
+});
