@@ -3,12 +3,14 @@
 // same cells laid out all at once with full-size covers, and prints dropped frames, long
 // animation frames and the most cells mounted at any time for both. The two pages take turns,
 // round after round (the order swapped every round), so that a stretch of load on the machine
-// falls on both alike; each run records how busy the machine was while it went on, and a run
-// the machine left too little room is shown but not counted. Each page first gets one short
+// falls on both alike. Each run waits (a while at most) for a quiet second on the machine,
+// records how busy the machine was while it went on, and a run the machine left too little room
+// is shown but not counted. Each page first gets one short
 // swipe that is not counted (the first touch under throttling costs a long frame anywhere).
 //
 //   npm run bench:grid            (env: BENCH_ROUNDS=7 BENCH_ITEMS=1000 BENCH_FLINGS=8 CHROMIUM_PATH=…)
-//   BENCH_CPU_RATE=1 runs unthrottled; BENCH_MAX_BUSY (busy + steal) / BENCH_MAX_STEAL set the noise limits (%);
+//   BENCH_CPU_RATE=1 runs unthrottled; BENCH_MAX_BUSY (busy + steal) / BENCH_MAX_STEAL set the noise limits (%), BENCH_QUIET_WAIT_MS the
+//   longest wait for a quiet machine before a run;
 //   BENCH_MODES=floor,virtual,baseline also flings a plain page of blocks each round, as a floor;
 //   BENCH_COVERS=0 leaves the windowed grid's covers out (to tell their cost from the rows')
 //   BENCH_TRACE=1 / BENCH_PROFILE=1 also write a Chromium trace / a JS CPU profile of the last
@@ -21,7 +23,7 @@ import { extname, join, resolve } from "node:path";
 import { build } from "vite";
 import react from "@vitejs/plugin-react";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
-import { LoadMeter, describeLoad, describeSummary, noiseOf, sampleMachine, summary, type MachineLoad } from "./machine";
+import { LoadMeter, describeLoad, describeSummary, noiseOf, sampleMachine, summary, waitForQuiet, type MachineLoad } from "./machine";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const OUT = join(ROOT, ".cache", "bench-grid");
@@ -310,6 +312,8 @@ async function main(): Promise<void> {
       // Every other round the other page goes first, so neither always meets a warmer machine.
       const order = round % 2 === 1 ? MODES : [...MODES].reverse();
       for (const mode of order) {
+        const waited = await waitForQuiet();
+        if (waited > 1500) console.log(`   (waited ${(waited / 1000).toFixed(0)} s for a quieter machine)`);
         const f = await run(browser, url, mode, round === ROUNDS);
         const noise = runNoise(f);
         report(mode, round, f, noise);

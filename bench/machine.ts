@@ -108,3 +108,15 @@ export function describeSummary(label: string, values: readonly number[], digits
   const f = (v: number) => v.toFixed(digits) + unit;
   return `${label.padEnd(24)} median ${f(s.median).padStart(9)}  spread ${f(s.spread).padStart(9)}  (${f(s.min)} … ${f(s.max)}, ${values.length} runs)`;
 }
+
+/**
+ * Waits, up to `maxMs`, for a second in which the machine is quiet enough for a run to count, so
+ * that a burst of other work passes before a run instead of during it. Says how long it waited.
+ */
+export async function waitForQuiet(maxMs = Number(process.env.BENCH_QUIET_WAIT_MS ?? 20_000)): Promise<number> {
+  const start = Date.now();
+  while (Date.now() - start < maxMs) {
+    if (!noiseOf(await sampleMachine(1000))) break;
+  }
+  return Date.now() - start;
+}

@@ -6,8 +6,9 @@
 // a cover, waits for the first frame and goes back; every cover of the first grid page is opened
 // once per pass, the first pass meeting each drama for the first time, every other pass in the
 // reverse order. Each pass gives its own p50 and p95 and records how busy the machine was while it
-// ran; a pass the machine left too little room is shown but not counted. Ends with one RESULT
-// line: the medians over the counted passes, and the spread (worst minus best) of their p95.
+// ran (after waiting, a while at most, for a quiet second); a pass the machine left too little
+// room is shown but not counted. Ends with one RESULT line: the medians over the counted passes,
+// and the spread (worst minus best) of their p95.
 import { spawn, execSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
@@ -15,7 +16,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { build } from "vite";
-import { LoadMeter, describeLoad, describeSummary, median, noiseOf, percentile, sampleMachine, summary } from "./machine";
+import { LoadMeter, describeLoad, describeSummary, median, noiseOf, percentile, sampleMachine, summary, waitForQuiet } from "./machine";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const VIEWPORT = { width: 411, height: 891 };
@@ -161,6 +162,7 @@ async function main(): Promise<void> {
       const passes: Pass[] = [];
       for (let p = 0; p < PASSES; p++) {
         const runs: Run[] = [];
+        await waitForQuiet();
         const meter = new LoadMeter();
         const order = p % 2 === 0 ? visible : [...visible].reverse();
         for (const title of order) runs.push(await openOnce(page, title));

@@ -165,11 +165,13 @@ describe("requestDrama from memory", () => {
     { name: "the first drama's start episode", history: null, ids: [12, 11], warmed: [["/media/video/12/1.mp4"]] },
     { name: "the episode to resume from", history: { id: 11, index: 4 }, ids: [11], warmed: [["/media/video/11/4.mp4"]] },
     { name: "nothing when no drama is found", history: null, ids: [99], warmed: [] },
+    { name: "nothing when the episode to resume from is locked", history: { id: 11, index: 7 }, ids: [11], warmed: [] },
   ])("fetches ahead $name", async ({ history, ids, warmed: expected }) => {
     const { sdk, warmed } = startCounting();
     await channel.invokeMethod("init", INIT);
     if (history) await sdk.recordHistory(makeContentDrama({ id: history.id }), history.index, 1);
     await channel.invokeMethod("requestDrama", { dramaIds: ids });
+    await new Promise((r) => setTimeout(r, 0));
     expect(warmed.map((e) => [new URL(e.videoUrl).pathname])).toEqual(expected);
   });
 });

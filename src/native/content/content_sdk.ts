@@ -1,10 +1,11 @@
 // The content SDK's app-wide side: start-up from the settings file, drama look-ups and the
 // watch history, answered on the `adcontent` channel. The player views share this instance.
 import { PlatformException } from "../../platform/channel";
-import type { ContentDrama } from "../../contract/content";
+import type { ContentDrama, ContentEpisode } from "../../contract/content";
 import { Catalogue } from "./catalogue";
 import { dramaMap, snapshotOf, type DramaMap } from "./drama_map";
 import { historyPage, type HistoryEntry } from "./history";
+import { isEpisodeLocked } from "./locks";
 import { readSettings, type ContentSettings, type FetchLike } from "./settings";
 import { warmEpisodeStart, type EpisodeWarmer } from "./episode_start";
 import { SessionContentStore } from "./session_store";
@@ -102,8 +103,14 @@ export class ContentSdk {
     // The app opens the first record: its episode's first seconds are fetched while the page comes.
     const first = dramas[0];
     const episode = first && first.episodes.find((e) => e.index === maps[0]?.index);
-    if (episode) this.warmEpisode(episode);
+    if (first && episode) void this.warmUnlessLocked(first, episode);
     return maps;
+  }
+
+  /** A locked episode plays nothing until it is unlocked, so its start is not worth fetching. */
+  private async warmUnlessLocked(drama: ContentDrama, episode: ContentEpisode): Promise<void> {
+    const unlocked = episode.index > drama.freeSet ? await this.store.unlocked(drama.id).catch(() => null) : new Set<number>();
+    if (unlocked && !isEpisodeLocked(episode.index, drama.freeSet, unlocked)) this.warmEpisode(episode);
   }
 
   async getDramaHistory(args: unknown): Promise<DramaMap[]> {
