@@ -2,11 +2,12 @@
 // the order given; a file that a viewer asks for jumps the queue and the request waits for it.
 // Each run writes temporary names and renames them at the end, so a killed run leaves no half file.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync, mkdtempSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { tmpdir } from "node:os";
 import { randomBytes } from "node:crypto";
 import { assetKey, type MediaAsset } from "./paths";
+import { makeRunDir, removeDeadRunDirs } from "./run_dirs";
 import type { Recipe } from "./recipes";
 
 export interface MediaProgress {
@@ -24,6 +25,8 @@ export interface MediaLibraryOptions {
   ffmpeg?: string;
   onProgress?: (p: MediaProgress) => void;
   onError?: (key: string, message: string) => void;
+  /** Where runs keep their text files; the system's temporary folder unless a test says otherwise. */
+  tempRoot?: string;
 }
 
 interface Job {
@@ -55,6 +58,11 @@ export class MediaLibrary {
     this.dir = opts.dir;
     mkdirSync(this.dir, { recursive: true });
     removeLeftovers(this.dir);
+    removeDeadRunDirs(this.tempRoot());
+  }
+
+  private tempRoot(): string {
+    return this.opts.tempRoot ?? tmpdir();
   }
 
   fileOf(relative: string): string {
@@ -196,7 +204,7 @@ export class MediaLibrary {
       const dot = f.lastIndexOf(".");
       return `${f.slice(0, dot)}${tag}${f.slice(dot)}`;
     });
-    const textDir = mkdtempSync(join(tmpdir(), "xh-media-"));
+    const textDir = makeRunDir(this.tempRoot());
     const cleanup = () => {
       for (const t of temps) rmSync(t, { force: true });
       rmSync(textDir, { recursive: true, force: true });
