@@ -1,23 +1,38 @@
-// Start-up: how soon the splash paints, against a control page with nothing but the same logo,
-// and how much JavaScript (gzipped) the splash and the home shell need until the hot-list grid
-// shows. A production build is served by the reference server on an ephemeral port; each run is a
-// fresh browser context (cold HTTP cache), app and control alternating.
+// Start-up: how soon the splash paints, against a control page with nothing but the same logo;
+// how much JavaScript (gzipped) the splash and the home shell need until the hot-list grid shows;
+// what the consent page costs over the wire; and how long the home shell takes, from the moment
+// it replaces the splash, until the first screen of covers is painted, against the least that
+// the link allows. A production build is served by the reference server (compression as it
+// serves it, covers made up front) on an ephemeral port. The home runs use a phone's CPU (4×
+// slower) over a slow 4G link and over loopback: each is a fresh context (cold, through consent)
+// followed by a reload of the same context (warm service worker and caches).
 import { execSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { chromium, type Browser, type BrowserContextOptions } from "playwright-core";
+import { chromium, type Browser, type BrowserContextOptions, type Page } from "playwright-core";
 import { build } from "vite";
 import { buildServer } from "../server/app";
 import { configFromEnv } from "../server/config";
 import { openDatabase } from "../server/db";
 import { seedCatalogue } from "../server/seed/seed";
+import { Catalogue } from "../server/catalogue/catalogue";
+import { MediaLibrary } from "../server/media/library";
+import { catalogueRecipes, findCjkFont, hasFfmpeg } from "../server/media/catalogue_media";
+import { openLink, SLOW_4G, type Link, type LinkProfile } from "./link";
 
 const RUNS = Math.max(15, Number(process.env.BENCH_RUNS ?? 15));
 const CONTROL_PAGE = "bench-control.html";
 const TARGET_RATIO = 1.1;
 const TARGET_JS_KB = 150;
+const HOME_RUNS = Math.max(10, Number(process.env.BENCH_HOME_RUNS ?? 10));
+const CPU_SLOWDOWN = 4;
+const TARGET_CONSENT_KB = 90;
+const TARGET_HOME_RATIO = 1.3;
+const HAND_OVER_LINE = "========>开屏";
+const HOT_LIST = "/api/shortplay/hot_list";
+const CATEGORIES = "/api/shortplay/category";
 
 const PHONE: BrowserContextOptions = { viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: "zh-CN" };
 
@@ -105,6 +120,133 @@ function staticEntryClosure(appDir: string): string[] {
   return [...seen].map((k) => `/${manifest[k]?.file ?? k}`).sort();
 }
 
+
+/**
+ * In the page: the time the splash hands over (its console line, printed right before the home
+ * shell replaces it), then the first frame in which every cell on screen has its cover decoded.
+ */
+function installHomeProbe(handOverLine: string): void {
+  const w = window as unknown as { __home: Promise<{ t0: number; t1: number; covers: number }> };
+  w.__home = new Promise((resolve) => {
+    const log = console.log.bind(console);
+    let t0: number | null = null;
+    const onScreen = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth && r.width > 0 && getComputedStyle(el).visibility !== "hidden";
+    };
+    const tick = () => {
+      const cells = [...document.querySelectorAll("[data-drama-cell]")].filter(onScreen);
+      const ready = cells.length > 0 && cells.every((c) => {
+        const img = c.querySelector("img");
+        return !!img && img.complete && img.naturalWidth > 0;
+      });
+      if (ready && t0 !== null) {
+        const start = t0;
+        // The frame this callback runs in is the one that paints them.
+        requestAnimationFrame(() => resolve({ t0: start, t1: performance.now(), covers: cells.length }));
+        return;
+      }
+      requestAnimationFrame(tick);
+    };
+    console.log = (...args: unknown[]) => {
+      if (t0 === null && args[0] === handOverLine) {
+        t0 = performance.now();
+        requestAnimationFrame(tick);
+      }
+      log(...args);
+    };
+  });
+}
+
+interface Served {
+  path: string;
+  bytes: number;
+}
+
+interface HomeRun {
+  ms: number;
+  boundMs: number;
+  covers: number;
+}
+
+/**
+ * The least the first screen can take on `profile` once the splash is gone: the categories, then
+ * the hot list, then the covers on screen (all at once), each a round trip plus its bytes at the
+ * link's rate; covers that did not cross the link (kept by the browser) cost nothing.
+ */
+function homeBoundMs(profile: LinkProfile | null, served: readonly Served[], coverPaths: readonly string[]): number {
+  if (!profile) return 0;
+  const bytesPerMs = profile.downBitsPerSec / 8 / 1000;
+  const bytesOf = (match: (path: string) => boolean) => served.filter((s) => match(s.path)).reduce((n, s) => n + s.bytes, 0);
+  const api = bytesOf((p) => p.startsWith(CATEGORIES) || p.startsWith(HOT_LIST));
+  const covers = bytesOf((p) => coverPaths.includes(p));
+  return 2 * profile.rttMs + api / bytesPerMs + (covers > 0 ? profile.rttMs + covers / bytesPerMs : 0);
+}
+
+async function phonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  await page.addInitScript(installHomeProbe, HAND_OVER_LINE);
+  return page;
+}
+
+async function homeTime(page: Page): Promise<{ ms: number; covers: number }> {
+  const r = await page.evaluate(() => (window as unknown as { __home: Promise<{ t0: number; t1: number; covers: number }> }).__home);
+  return { ms: r.t1 - r.t0, covers: r.covers };
+}
+
+interface HomeRuns {
+  consentKb: number[];
+  cold: HomeRun[];
+  warm: HomeRun[];
+}
+
+/** Cold (through consent) then warm (a reload) in one context, `HOME_RUNS` times. */
+async function homeRuns(browser: Browser, base: string, link: Link | null, profile: LinkProfile | null, served: Served[], hotCovers: readonly string[]): Promise<HomeRuns> {
+  const out: HomeRuns = { consentKb: [], cold: [], warm: [] };
+  const measured = async (page: Page, from: number): Promise<HomeRun> => {
+    const { ms, covers } = await homeTime(page);
+    return { ms, covers, boundMs: homeBoundMs(profile, served.slice(from), hotCovers.slice(0, covers)) };
+  };
+  for (let i = 0; i < HOME_RUNS; i++) {
+    const page = await phonePage(browser);
+    try {
+      const before = link?.downBytes() ?? 0;
+      const mark = served.length;
+      await page.goto(base);
+      const agree = page.getByRole("button", { name: "同意并继续" });
+      await agree.waitFor({ timeout: 60_000 });
+      if (link) out.consentKb.push((link.downBytes() - before) / 1024);
+      await agree.tap();
+      out.cold.push(await measured(page, mark));
+      // The reload finds the worker in charge and the shell in its cache.
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.waitForTimeout(500);
+      const warmMark = served.length;
+      await page.reload();
+      out.warm.push(await measured(page, warmMark));
+    } finally {
+      await page.context().close();
+    }
+  }
+  return out;
+}
+
+function printHome(label: string, runs: readonly HomeRun[], withBound: boolean): { p50: number; p95: number; bound: number; ratio: number } {
+  const t = summary(runs.map((r) => r.ms));
+  const b = summary(runs.map((r) => r.boundMs));
+  const ratio = t.median / b.median;
+  const spread = `min ${Math.min(...runs.map((r) => r.ms)).toFixed(0)} max ${Math.max(...runs.map((r) => r.ms)).toFixed(0)}`;
+  const covers = summary(runs.map((r) => r.covers)).median;
+  console.log(
+    `home ${label.padEnd(17)} p50 ${t.median.toFixed(0).padStart(5)} ms  p95 ${t.p95.toFixed(0).padStart(5)} ms  (${spread}, ${runs.length} runs, ${covers} covers)` +
+      (withBound ? `  bound ${b.median.toFixed(0)} ms  ratio ${ratio.toFixed(2)}` : ""),
+  );
+  return { p50: t.median, p95: t.p95, bound: b.median, ratio };
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "xh-bench-startup-"));
   const appDir = join(dir, "app");
@@ -119,8 +261,26 @@ async function main(): Promise<void> {
     };
     const db = openDatabase(join(dir, "app.db"));
     seedCatalogue(db, "fixture");
-    const { app } = await buildServer(config, db, { media: null });
+    const fontFile = findCjkFont();
+    if (!hasFfmpeg() || !fontFile) throw new Error("the covers need ffmpeg and a CJK font (node scripts/setup.mjs --for start)");
+    const media = new MediaLibrary({
+      dir: join(dir, "media"),
+      workers: 4,
+      recipeOf: catalogueRecipes(new Catalogue(db), { fontFile, quick: true }, "bench"),
+      onError: (key, message) => console.error(`media ${key} failed: ${message}`),
+    });
+    const { app } = await buildServer(config, db, { media });
+    const served: Served[] = [];
+    app.addHook("onResponse", async (request, reply) => {
+      served.push({ path: request.url, bytes: Number(reply.getHeader("content-length") ?? 0) });
+    });
     const base = `${await app.listen({ port: 0, host: "127.0.0.1" })}/`;
+    const hot = (await (await fetch(`${base}${HOT_LIST.slice(1)}?page=1&cid=11111111111`)).json()) as { data: { data: { thumb_image: string }[] } };
+    const hotCovers = hot.data.data.map((d) => new URL(d.thumb_image, base).pathname);
+    // Every cover of the first page is made before anything is timed.
+    for (const cover of hotCovers) if (!(await fetch(new URL(cover, base))).ok) throw new Error(`cover ${cover} could not be made`);
+    const port = Number(new URL(base).port);
+    const link = await openLink(port, SLOW_4G);
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"],
@@ -158,10 +318,26 @@ async function main(): Promise<void> {
       if (missing.length > 0) console.log(`  entry imports not fetched: ${missing.join(", ")}`);
       const kb = total / 1024;
       console.log(`initial JS   ${kb.toFixed(1)} KB gzipped (target ≤ ${TARGET_JS_KB} KB)`);
-      console.log(`RESULT fcp_ratio=${ratio.toFixed(3)} initial_js_kb=${kb.toFixed(1)}`);
+
+      console.log(`home runs: CPU ${CPU_SLOWDOWN}× slower; ${SLOW_4G.name} = ${SLOW_4G.rttMs} ms round trip, ${SLOW_4G.downBitsPerSec / 1e6} Mbit/s down, ${SLOW_4G.upBitsPerSec / 1e6} up`);
+      const slow = await homeRuns(browser, `http://127.0.0.1:${link.port}/`, link, SLOW_4G, served, hotCovers);
+      const fast = await homeRuns(browser, base, null, null, served, hotCovers);
+      const consent = summary(slow.consentKb);
+      console.log(`consent page ${SLOW_4G.name}  median ${consent.median.toFixed(1)} KB  p95 ${consent.p95.toFixed(1)} KB over the wire (target ≤ ${TARGET_CONSENT_KB})`);
+      printHome(`${SLOW_4G.name} cold`, slow.cold, true);
+      const warm = printHome(`${SLOW_4G.name} warm`, slow.warm, true);
+      printHome("unthrottled cold", fast.cold, false);
+      printHome("unthrottled warm", fast.warm, false);
+      console.log(`home ratio   ${warm.ratio.toFixed(2)} (${SLOW_4G.name}, warm; target ≤ ${TARGET_HOME_RATIO})`);
+      console.log(
+        `RESULT consent_kb=${consent.median.toFixed(1)} home_ms_p50=${warm.p50.toFixed(0)} home_ms_p95=${warm.p95.toFixed(0)} home_bound_ms=${warm.bound.toFixed(0)} ` +
+          `home_ratio=${warm.ratio.toFixed(2)} fcp_ratio=${ratio.toFixed(3)} initial_js_kb=${kb.toFixed(1)}`,
+      );
     } finally {
       await browser.close();
+      await link.close();
       await app.close();
+      media.close();
       db.close();
     }
   } finally {
