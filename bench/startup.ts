@@ -124,38 +124,35 @@ function staticEntryClosure(appDir: string): string[] {
 /**
  * In the page: the time the splash hands over (its console line, printed right before the home
  * shell replaces it), then the first frame in which every cell on screen has its cover decoded.
+ * Plain JavaScript text, so that nothing the bench's own compiler adds reaches the page.
  */
-function installHomeProbe(handOverLine: string): void {
-  const w = window as unknown as { __home: Promise<{ t0: number; t1: number; covers: number }> };
-  w.__home = new Promise((resolve) => {
-    const log = console.log.bind(console);
-    let t0: number | null = null;
-    const onScreen = (el: Element) => {
-      const r = el.getBoundingClientRect();
-      return r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth && r.width > 0 && getComputedStyle(el).visibility !== "hidden";
-    };
-    const tick = () => {
-      const cells = [...document.querySelectorAll("[data-drama-cell]")].filter(onScreen);
-      const ready = cells.length > 0 && cells.every((c) => {
-        const img = c.querySelector("img");
-        return !!img && img.complete && img.naturalWidth > 0;
-      });
-      if (ready && t0 !== null) {
-        const start = t0;
-        // The frame this callback runs in is the one that paints them.
-        requestAnimationFrame(() => resolve({ t0: start, t1: performance.now(), covers: cells.length }));
-        return;
-      }
+function homeProbe(handOverLine: string): string {
+  return `
+window.__home = new Promise((resolve) => {
+  const log = console.log.bind(console);
+  let t0 = null;
+  const onScreen = (el) => {
+    const r = el.getBoundingClientRect();
+    return r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth && r.width > 0 && getComputedStyle(el).visibility !== "hidden";
+  };
+  const tick = () => {
+    const cells = [...document.querySelectorAll("[data-drama-cell]")].filter(onScreen);
+    const ready = cells.length > 0 && cells.every((c) => {
+      const img = c.querySelector("img");
+      return !!img && img.complete && img.naturalWidth > 0;
+    });
+    // The frame this callback runs in is the one that paints them.
+    if (ready) return requestAnimationFrame(() => resolve({ t0, t1: performance.now(), covers: cells.length }));
+    requestAnimationFrame(tick);
+  };
+  console.log = (...args) => {
+    if (t0 === null && args[0] === ${JSON.stringify(handOverLine)}) {
+      t0 = performance.now();
       requestAnimationFrame(tick);
-    };
-    console.log = (...args: unknown[]) => {
-      if (t0 === null && args[0] === handOverLine) {
-        t0 = performance.now();
-        requestAnimationFrame(tick);
-      }
-      log(...args);
-    };
-  });
+    }
+    log(...args);
+  };
+});`;
 }
 
 interface Served {
@@ -188,7 +185,7 @@ async function phonePage(browser: Browser): Promise<Page> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  await page.addInitScript(installHomeProbe, HAND_OVER_LINE);
+  await page.addInitScript({ content: homeProbe(HAND_OVER_LINE) });
   return page;
 }
 

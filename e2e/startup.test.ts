@@ -46,6 +46,36 @@ function consoleLines(page: Page): string[] {
   return lines;
 }
 
+/** The text of every script the page has fetched so far, as it arrives. */
+function scriptTexts(page: Page): Promise<string>[] {
+  const texts: Promise<string>[] = [];
+  page.on("response", (response) => {
+    if (response.request().resourceType() === "script") texts.push(response.text().catch(() => ""));
+  });
+  return texts;
+}
+
+/** Marks of code the consent page has no use for: the player's own DOM, and MobX. */
+const LATER_CODE = { player: "xh-bottom-title", mobx: "[MobX]" } as const;
+
+async function loadedCode(texts: Promise<string>[]): Promise<string[]> {
+  const all = await Promise.all(texts);
+  return Object.entries(LATER_CODE)
+    .filter(([, mark]) => all.some((text) => text.includes(mark)))
+    .map(([name]) => name);
+}
+
+test("the consent page loads neither the player nor MobX; agreeing loads both before the home shell shows", async ({ page }) => {
+  const scripts = scriptTexts(page);
+  await page.goto("/");
+  await expect(consentDialog(page)).toBeVisible({ timeout: 5000 });
+  await page.waitForTimeout(500);
+  expect(await loadedCode(scripts)).toEqual([]);
+  await page.getByRole("button", { name: "同意并继续" }).tap();
+  await expect(page.getByRole("tab", { name: "剧场" })).toBeVisible({ timeout: 15_000 });
+  expect(await loadedCode(scripts)).toEqual(["player", "mobx"]);
+});
+
 test("a first run asks for consent about two seconds after the logo, and stores and requests nothing until then", async ({ page, context }) => {
   const requests = watchServiceRequests(page);
   await page.goto("/");

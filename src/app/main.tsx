@@ -4,12 +4,12 @@ import { AppFrame } from "../platform/app_frame";
 import { AlertDialog, showDialog, showModalBottomSheet, TextButton } from "../platform/dialogs";
 import { Navigator, NavigatorHost, useBuildContext } from "../platform/navigator";
 import { h } from "../platform/scaling";
-import { initImageCache } from "../platform/network_image";
+import { initImageCache } from "../platform/image_cache_support";
 import { registerPlatformServices, type PlatformService } from "../platform/services";
 import { onExit, setPreferredOrientations, setSystemUIOverlayStyle } from "../platform/system";
 import { showToast } from "../platform/toast";
 import { isLaunchable } from "../platform/url_launcher";
-import { registerNative } from "../native/register";
+import { registerNativeOnDemand } from "../native/register_on_demand";
 import { AppBar } from "../platform/widgets/app_bar";
 import { MyApp } from "./my_app";
 import { releaseBootSplash } from "./splash";
@@ -48,8 +48,9 @@ export const platformServices: readonly PlatformService[] = [
 
 export function main(): void {
   registerPlatformServices(platformServices);
-  // The one place the app meets the native side: its handlers must be there before the UI asks.
-  registerNative();
+  // The one place the app meets the native side: its handlers must be there before the UI asks;
+  // their code follows at the first call.
+  registerNativeOnDemand();
   setSystemUIOverlayStyle({ statusBarColor: "transparent", statusBarBrightness: "dark", statusBarIconBrightness: "dark" });
   void setPreferredOrientations(["portraitUp"]);
 

@@ -27,6 +27,9 @@ async function freshApp() {
     import("../platform/navigator"),
     import("../platform/system"),
     import("./splash"),
+    // What the sequence loads once consent is given, in the registry already: these tests are
+    // about the sequence's steps, not the loading of its code.
+    import("./splash_services"),
   ]);
   return { ...channel, ...navigator, exitApp: vi.mocked(system.exitApp), SplashPage: splash.SplashPage };
 }

@@ -65,6 +65,7 @@ function makeDevice({ stored = {}, failingReads = [], failingWrites = false, use
       startSdks: async () => void journal.push("sdks started"),
       newUuid,
       registerServiceWorker: () => void journal.push("service worker"),
+      warmUp: () => void journal.push("warm up"),
       log: (line) => void journal.push(`log ${line}`),
       ...deps,
     },
@@ -100,6 +101,7 @@ describe("the start sequence", () => {
     expect(device.journal).toEqual([
       `read ${AGREE}`,
       "log 1",
+      "warm up",
       "service worker",
       "sdks started",
       `read ${TOKEN}`,

@@ -4,11 +4,10 @@
 // leave the app on the logo for ever: such a step is logged once and the sequence goes on with
 // what it holds in memory (and never writes a default over a value it could not read).
 import { Sp, SpName } from "./commons/sp";
+import { HOME_ROUTE, Routes } from "./commons/router/routes";
 import { endStep, runStep, textOf } from "./commons/text";
-import { Csj } from "./csj";
-import { $UserStore } from "./store/user";
+import type { UserStore } from "./store/user";
 import { uuidV4 } from "../platform/crypto";
-import { registerServiceWorker } from "./service_worker";
 
 export const SPLASH_WAIT_MS = 2000;
 export const HAND_OVER_LINE = "========>开屏";
@@ -28,33 +27,54 @@ export interface SplashView {
 }
 
 export type Prefs = Pick<Sp, "getSp" | "setSp">;
-export type SplashStore = Pick<typeof $UserStore, "setToken" | "setUserInfo" | "setUuid" | "setQing" | "gexing">;
+export type SplashStore = Pick<UserStore, "setToken" | "setUserInfo" | "setUuid" | "setQing" | "gexing">;
 
-export interface SplashDeps {
-  prefs: () => Prefs;
+/** What only a run with consent uses: their code (the SDKs, MobX and the stores) loads then. */
+export interface SplashServices {
   store: SplashStore;
   startSdks: () => Promise<void>;
-  newUuid: () => string;
   registerServiceWorker: () => void;
+}
+
+export interface SplashDeps extends SplashServices {
+  prefs: () => Prefs;
+  newUuid: () => string;
+  /** Fetches, without running it, the code the home shell will need, while the splash waits. */
+  warmUp: () => void;
   wait: (ms: number) => Promise<void>;
   log: (line: string) => void;
 }
 
-const defaultDeps: SplashDeps = {
+type EagerDeps = Omit<SplashDeps, keyof SplashServices>;
+
+/** The home shell, its first page and the cover decoder; a failure is left to the shell's own load. */
+export function warmUpHome(): void {
+  new Routes().prefetch(HOME_ROUTE);
+  import("../platform/network_image").then(
+    (m) => m.imageCache.prepare(),
+    () => undefined,
+  );
+}
+
+const eagerDefaults: EagerDeps = {
   prefs: () => new Sp(),
-  store: $UserStore,
-  startSdks: () => Csj.init(),
   newUuid: uuidV4,
-  registerServiceWorker,
+  warmUp: warmUpHome,
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   log: (line) => console.log(line),
 };
+
+/** A failed load of the services (a network blip) is tried again this many times. */
+const SERVICE_LOAD_TRIES = 3;
+const SERVICE_RETRY_MS = 1000;
 
 /** A read that failed is told apart from a value that is absent. */
 type Read = { readonly failed: false; readonly value: string | undefined } | { readonly failed: true };
 
 export class SplashState {
-  private readonly deps: SplashDeps;
+  private readonly deps: EagerDeps;
+  private readonly given: Partial<SplashServices>;
+  private loadedServices: Promise<SplashServices> | null = null;
   /** The user agreed in this run: a consent write the store refused does not ask again. */
   private agreedThisRun = false;
 
@@ -62,7 +82,34 @@ export class SplashState {
     private readonly view: SplashView,
     deps: Partial<SplashDeps> = {},
   ) {
-    this.deps = { ...defaultDeps, ...deps };
+    const { store, startSdks, registerServiceWorker, ...eager } = deps;
+    this.deps = { ...eagerDefaults, ...eager };
+    this.given = { store, startSdks, registerServiceWorker };
+  }
+
+  private services(): Promise<SplashServices> {
+    const { store, startSdks, registerServiceWorker } = this.given;
+    if (store && startSdks && registerServiceWorker) return Promise.resolve({ store, startSdks, registerServiceWorker });
+    return (this.loadedServices ??= this.loadServices().then((loaded) => ({
+      store: store ?? loaded.store,
+      startSdks: startSdks ?? loaded.startSdks,
+      registerServiceWorker: registerServiceWorker ?? loaded.registerServiceWorker,
+    })));
+  }
+
+  private async loadServices(): Promise<SplashServices> {
+    for (let tried = 1; ; tried++) {
+      try {
+        return (await import("./splash_services")).splashServices;
+      } catch (error) {
+        if (tried >= SERVICE_LOAD_TRIES) {
+          this.loadedServices = null;
+          throw error;
+        }
+        console.warn(`splash: loading the start-up services: ${textOf(error)}`);
+        await this.deps.wait(SERVICE_RETRY_MS);
+      }
+    }
   }
 
   /** From the page's first showing: the first frame, then (if still shown) the wait, then `init`. */
@@ -81,9 +128,10 @@ export class SplashState {
       if (this.view.isShown()) this.view.askConsent();
       return;
     }
-    const { store } = this.deps;
-    this.deps.registerServiceWorker();
-    await runStep(this.deps.startSdks, "Csj.init");
+    this.deps.warmUp();
+    const { store, startSdks, registerServiceWorker } = await this.services();
+    registerServiceWorker();
+    await runStep(startSdks, "Csj.init");
 
     const token = this.valueOf(await this.read(TOKEN)) ?? "";
     store.setToken(token);

@@ -1,7 +1,7 @@
 // The native side's start: the content SDK (its channel and both player view types) and the ad
 // SDK, each registered on its own so that one failing leaves the other working.
 import { NativeMethodChannel } from "../platform/channel";
-import { registerViewFactory } from "../platform/platform_view";
+import { registerViewFactory, type PlatformViewFactory } from "../platform/platform_view";
 import { AdSdk, ADS_CHANNEL } from "./ads/ad_sdk";
 import { CONTENT_CHANNEL, ContentSdk } from "./content/content_sdk";
 import { createDramaView, DRAMA_VIEW_TYPE } from "./player/drama_view";
@@ -12,11 +12,21 @@ export interface NativeSdks {
   ads: AdSdk | null;
 }
 
+const viewFactories = new Map<string, PlatformViewFactory>();
+
 export function registerContentSdk(sdk: ContentSdk = new ContentSdk()): ContentSdk {
   new NativeMethodChannel(CONTENT_CHANNEL).setMethodCallHandler(sdk.handle);
-  registerViewFactory(DRAMA_VIEW_TYPE, (viewId, params) => createDramaView(viewId, params, sdk));
-  registerViewFactory(THEATER_VIEW_TYPE, (viewId, params) => createTheaterView(viewId, params, sdk));
+  const drama: PlatformViewFactory = (viewId, params) => createDramaView(viewId, params, sdk);
+  const theater: PlatformViewFactory = (viewId, params) => createTheaterView(viewId, params, sdk);
+  viewFactories.set(DRAMA_VIEW_TYPE, drama).set(THEATER_VIEW_TYPE, theater);
+  registerViewFactory(DRAMA_VIEW_TYPE, drama);
+  registerViewFactory(THEATER_VIEW_TYPE, theater);
   return sdk;
+}
+
+/** The factory registered for `viewType`, for a view that was asked for before registration. */
+export function viewFactoryOf(viewType: string): PlatformViewFactory | undefined {
+  return viewFactories.get(viewType);
 }
 
 export function registerAdSdk(sdk: AdSdk = new AdSdk()): AdSdk {

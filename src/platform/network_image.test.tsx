@@ -7,6 +7,7 @@ import {
   fitWithin,
   pictureLoader,
   workerLoader,
+  picturePoolSize,
   type DiskStore,
   type ImageCacheOptions,
   type WorkerLike,
@@ -143,7 +144,46 @@ describe("workerLoader", () => {
   });
 });
 
+describe("the picture workers", () => {
+  it.each([
+    [1, 2],
+    [2, 2],
+    [4, 3],
+    [8, 4],
+    [64, 4],
+  ])("on %i cores, decode %i covers side by side", (cores, workers) => {
+    expect(picturePoolSize(cores)).toBe(workers);
+  });
+
+  it("start all at once when asked ahead, and share the loads out between them", () => {
+    const workers: FakeWorker[] = [];
+    const load = workerLoader({ poolSize: 3, prestart: true, spawn: () => (workers.push(new FakeWorker()), workers.at(-1)!), fallback: async (url) => onMain(url) });
+    expect(workers).toHaveLength(3);
+    for (const url of ["/a.jpg", "/b.jpg", "/c.jpg"]) void load(url, true);
+    expect(workers.map((w) => w.asked.length)).toEqual([1, 1, 1]);
+  });
+});
+
 describe("ImageCache", () => {
+  it("loads a prefetched picture once, for the cell that asks for it while it is still on its way", async () => {
+    const { cache, fetchBlob } = makeCache();
+    cache.prefetch("/a.jpg");
+    cache.prefetch("/a.jpg");
+    const handle = await cache.acquire("/a.jpg");
+    cache.prefetch("/a.jpg");
+    expect(fetchBlob).toHaveBeenCalledTimes(1);
+    expect(cache.acquireCached("/a.jpg")?.src).toBe(handle.src);
+  });
+
+  it("keeps a failed prefetch to itself: a cell asking after it tries again", async () => {
+    const fetchBlob = vi.fn().mockRejectedValueOnce(new Error("image 503")).mockResolvedValue(new Blob(["x"]));
+    const { cache } = makeCache({ fetchBlob });
+    cache.prefetch("/a.jpg");
+    await vi.waitFor(() => expect(fetchBlob).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await expect(cache.acquire("/a.jpg")).resolves.toMatchObject({ url: "/a.jpg" });
+  });
+
   it("fetches a picture once for any number of simultaneous viewers and keeps the shrunk bytes", async () => {
     const { cache, fetchBlob, shrink } = makeCache();
     const handles = await Promise.all([cache.acquire("/a.jpg"), cache.acquire("/a.jpg"), cache.acquire("/a.jpg")]);

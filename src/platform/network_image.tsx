@@ -42,7 +42,20 @@ export function mainThreadLoader(load = pictureLoader(defaultSource)): PictureLo
  * told). Where workers are missing, or one fails, on the main thread instead, so a picture never
  * waits for a worker that will not answer.
  */
-export function workerLoader({ poolSize = 2, spawn = spawnPictureWorker, fallback = mainThreadLoader() }: { poolSize?: number; spawn?: () => WorkerLike; fallback?: PictureLoad } = {}): PictureLoad {
+/**
+ * Covers of a first screen decode side by side, one worker a core the page can spare, never
+ * fewer than two or more than four (each holds a decoder and its own pictures).
+ */
+export function picturePoolSize(cores: number = typeof navigator !== "undefined" ? navigator.hardwareConcurrency || 2 : 2): number {
+  return Math.max(2, Math.min(4, cores - 1));
+}
+
+export function workerLoader({
+  poolSize = picturePoolSize(),
+  spawn = spawnPictureWorker,
+  fallback = mainThreadLoader(),
+  prestart = false,
+}: { poolSize?: number; spawn?: () => WorkerLike; fallback?: PictureLoad; prestart?: boolean } = {}): PictureLoad {
   if (typeof Worker !== "function" && spawn === spawnPictureWorker) return fallback;
   const pending = new Map<number, { url: string; diskCache: boolean; resolve: (p: LoadedPicture) => void; reject: (e: unknown) => void }>();
   const workers: WorkerLike[] = [];
@@ -74,6 +87,13 @@ export function workerLoader({ poolSize = 2, spawn = spawnPictureWorker, fallbac
       return null;
     }
   };
+  // Started ahead (while the splash waits), the workers have their code loaded when the first
+  // list arrives.
+  while (prestart && !broken && workers.length < poolSize) {
+    const worker = start();
+    if (!worker) break;
+    workers.push(worker);
+  }
   return (url, diskCache) => {
     if (broken) return fallback(url, diskCache);
     if (workers.length < poolSize) {
@@ -153,6 +173,20 @@ export class ImageCache {
     return live ? this.handle(live) : this.acquire(url, { diskCache });
   }
 
+  /** Makes the loader and its workers now, so that the first pictures do not wait for them. */
+  prepare(): void {
+    this.loader ??= workerLoader({ prestart: true });
+  }
+
+  /** Starts loading `url` into memory without showing it, as a cell will ask for it shortly. */
+  prefetch(url: string, { diskCache = true }: { diskCache?: boolean } = {}): void {
+    if (!url || this.entries.has(url) || this.loading.has(url)) return;
+    this.acquire(url, { diskCache }).then(
+      (handle) => handle.release(),
+      () => undefined,
+    );
+  }
+
   private async load(url: string, diskCache: boolean): Promise<Entry> {
     this.loader ??= workerLoader();
     const picture = await this.loader(url, diskCache);
@@ -204,14 +238,7 @@ export const imageCache = new ImageCache();
 /** The cache the images below use; tests provide their own. */
 export const ImageCacheContext = createContext<ImageCache>(imageCache);
 
-/**
- * Start-up check of the image cache. It opens nothing, so no storage is touched before the first
- * picture is asked for (that is after consent); it only makes sure the cache can work at all.
- */
-export function initImageCache(): void {
-  if (typeof URL.createObjectURL !== "function") throw new Error("no object URLs: pictures cannot be shown from the cache");
-  if (typeof caches === "undefined") console.warn("image cache: no Cache Storage here, pictures are kept in memory only");
-}
+export { initImageCache } from "./image_cache_support";
 
 const CANCELLED = new Error("picture no longer wanted");
 

@@ -42,6 +42,9 @@ export abstract class PagedListState {
     });
   }
 
+  /** The items that open an empty list have arrived (the first screen is among them). */
+  protected firstScreenArrived(_items: readonly ServerItem[]): void {}
+
   /** Asks the server for page `page` of this list. */
   protected abstract request(page: number): Promise<unknown>;
 
@@ -52,11 +55,13 @@ export abstract class PagedListState {
     try {
       const body = await this.request(this.page);
       const accepted = acceptedPage(body);
+      const startsList = isRefresh || this.items.length === 0;
       runInAction(() => {
         if (!accepted) return;
         this.items = isRefresh ? accepted.items : [...this.items, ...accepted.items];
         this.lastPage = accepted.lastPage;
       });
+      if (accepted && startsList) this.firstScreenArrived(accepted.items);
     } catch (e) {
       // No answer at all: what is shown stays, and the flag below lets the next fetch run.
       if (e instanceof NoResponseError) Toast.showError(NO_RESPONSE_TOAST);

@@ -1,11 +1,12 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HOT_LIST_CID } from "../../../contract/api";
+import { ScreenUtil } from "../../../platform/scaling";
 import { Toast } from "../../commons/toast";
 import { $UserStore } from "../../store/user";
 import { REJECTED, deadAddress, heldGate, makeItem, pageAnswer, recordRequests, withListServers, pointClientAt } from "./list_test_server";
 import { NO_RESPONSE_TOAST } from "./paged_list";
-import { VideosListsDataState } from "./videos_lists_data";
+import { firstScreenCells, VideosListsDataState } from "./videos_lists_data";
 
 vi.mock("../../commons/toast", () => ({ Toast: { showError: vi.fn() } }));
 
@@ -81,6 +82,33 @@ describe("VideosListsDataState on scripted answers", () => {
     servers.scripted.answer = paged(2);
     await state.onRefresh();
     expect({ titles: titles(state), lastPage: state.lastPage }).toEqual({ titles: pageTitles(1), lastPage: 2 });
+  });
+
+  it("asks for the first screen's covers as their list arrives, again after a pull-down, and for none of a later page", async () => {
+    servers.scripted.answer = (req) => pageAnswer(Array.from({ length: 20 }, (_, k) => makeItem(Number(req.query.page) * 100 + k)), 3);
+    const asked: string[] = [];
+    const state = new VideosListsDataState("7", (url) => asked.push(new URL(url).pathname));
+    await state.get_videos();
+    const firstScreen = () => state.items.slice(0, firstScreenCells()).map((i) => i.thumb_image);
+    expect(asked).toEqual(firstScreen());
+    expect(asked).toHaveLength(12);
+    asked.length = 0;
+    await state.onLoad();
+    expect(asked).toEqual([]);
+    await state.onRefresh();
+    expect(asked).toEqual(firstScreen());
+  });
+
+  it.each([
+    [360, 780, 12],
+    [411, 891, 12],
+  ])("counts 4 rows of cells on a %i × %i screen", (width, height, cells) => {
+    ScreenUtil.init(width, height);
+    try {
+      expect(firstScreenCells()).toBe(cells);
+    } finally {
+      ScreenUtil.init(360, 780);
+    }
   });
 
   it("still advances the page counter after a rejected pull-up, so that page is never shown", async () => {

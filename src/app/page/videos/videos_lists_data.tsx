@@ -1,11 +1,11 @@
 // The paged drama grid of one category tab: three columns of covers with title, tag and follow
 // count, pull down to refresh, pull up (or scroll to the end) for the next page.
-import { useCallback, useEffect, useState, type CSSProperties, type ReactNode } from "react";
+import { useCallback, useContext, useEffect, useState, type CSSProperties, type ReactNode } from "react";
 import { observer } from "mobx-react-lite";
 import { HOT_LIST_CID } from "../../../contract/api";
 import { Deferred } from "../../../platform/deferred";
 import { useBuildContext } from "../../../platform/navigator";
-import { NetworkImage } from "../../../platform/network_image";
+import { ImageCacheContext, NetworkImage } from "../../../platform/network_image";
 import { PullToRefresh } from "../../../platform/pull_to_refresh";
 import { ScreenUtil, w } from "../../../platform/scaling";
 import { VirtualList } from "../../../platform/virtual_list";
@@ -18,8 +18,23 @@ import "./browse.css";
 import { PagedListState, imageUrlOf, type ServerItem } from "./paged_list";
 
 export class VideosListsDataState extends PagedListState {
-  constructor(readonly cid: string) {
+  constructor(
+    readonly cid: string,
+    /** Starts loading a cover the grid is about to show. */
+    private readonly prefetchCover: (url: string) => void = () => undefined,
+  ) {
     super();
+  }
+
+  /**
+   * The first screen's covers are asked for the moment their list arrives, all at once, instead
+   * of each waiting for its cell to be built: the cells then find them loading or loaded.
+   */
+  protected override firstScreenArrived(items: readonly ServerItem[]): void {
+    for (const item of items.slice(0, firstScreenCells())) {
+      const url = imageUrlOf(item.thumb_image, buildConfig.siteBaseUrl);
+      if (url !== "") this.prefetchCover(url);
+    }
   }
 
   protected request(page: number): Promise<unknown> {
@@ -29,6 +44,12 @@ export class VideosListsDataState extends PagedListState {
 
 /** Grid geometry in design units: three 104-wide cells, 12 apart and 12 from the sides. */
 export const DRAMA_GRID = { columns: 3, cellWidth: 104, cellHeight: 210, gap: 12, side: 12, top: 4, bottom: 16 } as const;
+
+/** How many cells a screen shows at most: as many rows as fit its height, the one cut at its foot included. */
+export function firstScreenCells(screenHeight: number = ScreenUtil.current.height): number {
+  const row = ScreenUtil.hPx(DRAMA_GRID.cellHeight + DRAMA_GRID.gap);
+  return DRAMA_GRID.columns * Math.ceil(screenHeight / row);
+}
 
 /** A cell's height in px for a grid `width` px wide, keeping the cell's 104:210 design shape. */
 export function cellHeightFor(width: number): number {
@@ -119,7 +140,8 @@ export interface VideosListsDataProps {
 
 export const VideosListsData = observer(function VideosListsData({ cid }: VideosListsDataProps) {
   const context = useBuildContext();
-  const [state] = useState(() => new VideosListsDataState(cid));
+  const covers = useContext(ImageCacheContext);
+  const [state] = useState(() => new VideosListsDataState(cid, (url) => covers.prefetch(url)));
   useEffect(() => {
     // The first fetch, page 1 into the empty list; not the indicator's refresh.
     if (state.items.length === 0 && !state.loading && state.page === 1) void state.get_videos();

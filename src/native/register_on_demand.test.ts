@@ -1,0 +1,41 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { MethodChannel, resetChannels } from "../platform/channel";
+import { hasViewFactory, resetViewFactories } from "../platform/platform_view";
+import { ADS_CHANNEL } from "./ads/ad_sdk";
+import { CONTENT_CHANNEL } from "./content/content_sdk";
+import { ADS_CHANNEL_NAME, CONTENT_CHANNEL_NAME, DRAMA_VIEW_NAME, THEATER_VIEW_NAME } from "./names";
+import { DRAMA_VIEW_TYPE } from "./player/drama_view";
+import { THEATER_VIEW_TYPE } from "./player/theater_view";
+import { loadNative, registerNativeOnDemand, resetNativeLoad } from "./register_on_demand";
+
+afterEach(() => {
+  resetNativeLoad();
+  resetChannels();
+  resetViewFactories();
+});
+
+describe("the native side registered before its code", () => {
+  it.each([
+    [CONTENT_CHANNEL_NAME, CONTENT_CHANNEL],
+    [ADS_CHANNEL_NAME, ADS_CHANNEL],
+    [DRAMA_VIEW_NAME, DRAMA_VIEW_TYPE],
+    [THEATER_VIEW_NAME, THEATER_VIEW_TYPE],
+  ])("answers under %s, the name its SDK answers under", (early, real) => {
+    expect(early).toBe(real);
+  });
+
+  it("answers the first call through the SDK it loads for it, and every view type has a factory at once", async () => {
+    registerNativeOnDemand();
+    expect([hasViewFactory(DRAMA_VIEW_TYPE), hasViewFactory(THEATER_VIEW_TYPE)]).toEqual([true, true]);
+    await expect(new MethodChannel(ADS_CHANNEL).invokeMethod("initAd", { appId: "5411368" })).resolves.toBe(true);
+    await expect(new MethodChannel(ADS_CHANNEL).invokeMethod("initAd", { appId: "" })).resolves.toBe(false);
+  });
+
+  it("loads once for any number of callers, and again after a load that failed", async () => {
+    await expect(loadNative(() => Promise.reject(new Error("offline")))).rejects.toThrow("offline");
+    const first = loadNative();
+    expect(loadNative(() => Promise.reject(new Error("not asked")))).toBe(first);
+    const { sdks } = await first;
+    expect([sdks.content !== null, sdks.ads !== null]).toEqual([true, true]);
+  });
+});
