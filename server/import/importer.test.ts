@@ -159,8 +159,21 @@ describe("importing a folder of dramas", () => {
     expect(snapshot(server.db, mediaDir)).toEqual(before);
   });
 
+  it("cuts a cover picture that the metadata names to the cover's box", async () => {
+    const other = importFolder({ covered: { meta: { ...META, title: "有封面", cover: "封面.png", hot: false }, files: { "1.mp4": "portrait.mp4" } } });
+    execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "color=c=0xdd1111:s=400x300", "-frames:v", "1", join(other, "covered", "封面.png")]);
+    const report = await runImport({ ...options(), root: other });
+    rmSync(other, { recursive: true, force: true });
+    const id = report.imported[0]?.dramaId ?? 0;
+    const cover = join(mediaDir, `cover/${id}.jpg`);
+    expect(await probe(cover)).toMatchObject({ ok: true, width: 300, height: 400 });
+    // One pixel of the whole cover, averaged: the picture's red, not a frame of the episode.
+    const [r = 0, g = 0, b = 0] = execFileSync("ffmpeg", ["-v", "error", "-i", cover, "-vf", "scale=1:1", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"]);
+    expect([r > 180, g < 60, b < 60]).toEqual([true, true, true]);
+  });
+
   it("draws no stand-in for an imported file that has gone missing", async () => {
-    const id = (server.db.prepare("SELECT drama_id FROM drama_imports").pluck().get() as number) ?? 0;
+    const id = (server.db.prepare("SELECT drama_id FROM drama_imports WHERE folder = 'night'").pluck().get() as number) ?? 0;
     rmSync(join(mediaDir, `poster/${id}/3.jpg`));
     expect((await fetch(`${base}/media/poster/${id}/3.jpg`)).status).toBe(404);
   });
