@@ -1,7 +1,9 @@
 // The box the app is drawn in: the whole layout viewport on a phone, a centred phone-sized frame on
 // a wide screen. Its size drives the design-size units; the soft keyboard never changes it.
 import { createContext, useContext, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { setFrameTurn } from "./frame_axes";
 import { ScreenUtil } from "./scaling";
+import { installTurnedScrolling } from "./turned_scroll";
 import { portraitOnly } from "./system";
 import "./styles.css";
 
@@ -89,6 +91,12 @@ export function AppFrame({ children }: { children: ReactNode }) {
     frame = el;
     ScreenUtil.attach(el);
     ScreenUtil.init(layout.width, layout.height);
+    setFrameTurn(layout.rotate, () => ref.current?.getBoundingClientRect());
+    const uninstall = el && layout.rotate !== 0 ? installTurnedScrolling(el) : undefined;
+    return () => {
+      uninstall?.();
+      setFrameTurn(0, () => undefined);
+    };
   }, [layout]);
 
   useLayoutEffect(() => {

@@ -1,5 +1,6 @@
 // Modal dialogs and bottom sheets: routes of the navigator drawn over a barrier, so the system
 // back action, taps outside and results work for them exactly as for pages.
+import { framePoint, frameRect } from "./frame_axes";
 import { useEffect, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
 import { Navigator, useBarrierDismissible, useBuildContext, type BuildContext } from "./navigator";
 
@@ -106,12 +107,14 @@ function SheetPanel({ height, dismissible, children }: { height: string; dismiss
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (!dismissible || !e.isPrimary || !panel.current || scrollsUp(e.target, panel.current)) return;
-    drag.current = { pointerId: e.pointerId, startY: e.clientY, lastY: e.clientY, lastT: e.timeStamp, speed: 0, dragging: false };
+    const y = framePoint(e.clientX, e.clientY).y;
+    drag.current = { pointerId: e.pointerId, startY: y, lastY: y, lastT: e.timeStamp, speed: 0, dragging: false };
   };
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
     const d = drag.current;
     if (!d || d.pointerId !== e.pointerId) return;
-    const dy = e.clientY - d.startY;
+    const y = framePoint(e.clientX, e.clientY).y;
+    const dy = y - d.startY;
     if (!d.dragging) {
       if (dy < -DRAG_SLOP_PX) {
         drag.current = null;
@@ -124,8 +127,8 @@ function SheetPanel({ height, dismissible, children }: { height: string; dismiss
     }
     // Events can come in bursts; a floor on the interval keeps one burst from reading as a fling.
     const dt = Math.max(8, e.timeStamp - d.lastT);
-    d.speed = (e.clientY - d.lastY) / dt;
-    d.lastY = e.clientY;
+    d.speed = (y - d.lastY) / dt;
+    d.lastY = y;
     d.lastT = e.timeStamp;
     setOffset(Math.max(0, dy), false);
   };
@@ -134,8 +137,8 @@ function SheetPanel({ height, dismissible, children }: { height: string; dismiss
     if (!d || d.pointerId !== e.pointerId) return;
     drag.current = null;
     if (!d.dragging) return;
-    const dy = Math.max(0, e.clientY - d.startY);
-    const h = panel.current?.getBoundingClientRect().height ?? 0;
+    const dy = Math.max(0, framePoint(e.clientX, e.clientY).y - d.startY);
+    const h = panel.current ? frameRect(panel.current).height : 0;
     if (!cancelled && dragDismisses(dy, d.speed, h)) {
       Navigator.removeRoute(context);
     } else {

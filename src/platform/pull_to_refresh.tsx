@@ -2,6 +2,7 @@
 // (or simply scroll near the end) to load more. The scroll container itself moves with a
 // rubber-band feel while the indicator above or below it tells what letting go will do.
 // Gestures come from touch events (phones, CDP touch) and from mouse drags (desktop).
+import { framePoint } from "./frame_axes";
 import { createContext, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 
 export type IndicatorKind = "header" | "footer";
@@ -246,15 +247,16 @@ export function PullToRefresh({ onRefresh, onLoad, children, style, className, i
         end();
         return;
       }
-      lastY = touch.clientY;
+      lastY = framePoint(touch.clientX, touch.clientY).y;
     };
     // Passive: a pull only happens where the list cannot scroll any further (top or end), so
     // there is no native scroll to cancel, and scrolling never waits for this handler.
     const onTouchMove = (e: TouchEvent) => {
       const touch = e.touches[0];
       if (e.touches.length !== 1 || !touch) return;
-      const dy = touch.clientY - lastY;
-      lastY = touch.clientY;
+      const y = framePoint(touch.clientX, touch.clientY).y;
+      const dy = y - lastY;
+      lastY = y;
       step(dy);
     };
 
@@ -263,11 +265,12 @@ export function PullToRefresh({ onRefresh, onLoad, children, style, className, i
       if (e.pointerType !== "mouse" || e.button !== 0) return;
       const target = e.target as HTMLElement | null;
       if (target?.closest("input, textarea, select, [contenteditable]")) return;
-      lastY = e.clientY;
+      lastY = framePoint(e.clientX, e.clientY).y;
       moved = 0;
       const onMove = (m: PointerEvent) => {
-        const dy = m.clientY - lastY;
-        lastY = m.clientY;
+        const y = framePoint(m.clientX, m.clientY).y;
+        const dy = y - lastY;
+        lastY = y;
         moved += Math.abs(dy);
         if (!step(dy)) scroller.scrollTop -= dy;
       };

@@ -1,5 +1,6 @@
 // The drag and the snap: the pages follow the finger (only their transforms change while it
 // moves) and snap to the page that letting go commits, or back to where they were.
+import { framePoint } from "../../platform/frame_axes";
 import { toggle } from "./dom";
 import type { Slot } from "./pool";
 import type { Timer, Timers } from "./timers";
@@ -150,7 +151,9 @@ export class Drag {
   private pointerDown(e: PointerEvent): void {
     if (this.gesture || this.isControl(e) || (e.pointerType === "mouse" && e.button !== 0)) return;
     this.track.catchSnapping(this.host.currentSlot());
-    this.gesture = { id: e.pointerId, x0: e.clientX, y0: e.clientY, base: this.track.offset, height: this.root.clientHeight, t0: e.timeStamp, axis: null, samples: [{ y: e.clientY, t: e.timeStamp }] };
+    // Positions in the app frame's axes: on a sideways phone the frame is turned, the screen is not.
+    const p = framePoint(e.clientX, e.clientY);
+    this.gesture = { id: e.pointerId, x0: p.x, y0: p.y, base: this.track.offset, height: this.root.clientHeight, t0: e.timeStamp, axis: null, samples: [{ y: p.y, t: e.timeStamp }] };
     // A touch stays with the element it began on by itself; only a mouse needs capturing.
     if (e.pointerType === "mouse") {
       try {
@@ -164,11 +167,12 @@ export class Drag {
   private pointerMove(e: PointerEvent): void {
     const g = this.gesture;
     if (!g || e.pointerId !== g.id) return;
-    const dx = e.clientX - g.x0;
-    const moved = e.clientY - g.y0;
+    const p = framePoint(e.clientX, e.clientY);
+    const dx = p.x - g.x0;
+    const moved = p.y - g.y0;
     if (!g.axis && Math.hypot(dx, moved) > AXIS_SLOP) g.axis = Math.abs(moved) >= Math.abs(dx) ? "y" : "x";
     if (g.axis !== "y") return;
-    g.samples.push({ y: e.clientY, t: e.timeStamp });
+    g.samples.push({ y: p.y, t: e.timeStamp });
     if (g.samples.length > 6) g.samples.shift();
     const dy = g.base + moved;
     const dir = dy < 0 ? 1 : -1;
@@ -197,7 +201,8 @@ export class Drag {
     if (!g || e.pointerId !== g.id) return;
     this.gesture = null;
     if (!g.axis) {
-      const moved = Math.hypot(e.clientX - g.x0, e.clientY - g.y0);
+      const p = framePoint(e.clientX, e.clientY);
+      const moved = Math.hypot(p.x - g.x0, p.y - g.y0);
       if (moved < TAP_SLOP && e.timeStamp - g.t0 < 500 && g.base === 0) this.host.tap();
       else this.host.snapBack();
       return;

@@ -1,5 +1,6 @@
 // The progress bar at the foot of the pager, with what has loaded behind it, and the seek a
 // finger makes along it.
+import { framePoint, frameRect } from "../../platform/frame_axes";
 import { clock, el, toggle } from "./dom";
 
 export interface SeekHost {
@@ -74,8 +75,8 @@ export class ProgressBar {
   private watchSeek(signal: AbortSignal): void {
     const p = this.element;
     const fraction = (e: PointerEvent) => {
-      const r = p.getBoundingClientRect();
-      return r.width > 0 ? Math.min(1, Math.max(0, (e.clientX - r.left) / r.width)) : 0;
+      const r = frameRect(p);
+      return r.width > 0 ? Math.min(1, Math.max(0, (framePoint(e.clientX, e.clientY).x - r.left) / r.width)) : 0;
     };
     p.addEventListener(
       "pointerdown",

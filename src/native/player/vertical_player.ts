@@ -4,6 +4,7 @@
 // to its rooms: the drag and snap (drag.ts), the pool of videos and their loading (pool.ts), the
 // early start of the page a drag brings in (primer.ts), the reports to the host (reports.ts) and
 // the progress bar (progress_bar.ts).
+import { OWN_GESTURES_ATTRIBUTE } from "../../platform/turned_scroll";
 import { controlButton, el, toggle } from "./dom";
 import { Drag, Track } from "./drag";
 import { ICONS } from "./icons";
@@ -82,6 +83,8 @@ export class VerticalPlayer {
     this.unmute.style.top = `calc(var(--safe-top, 0px) + ${Math.max(0, options.topOffset) + 56}px)`;
     this.root.append(...slots.map((s) => s.el), this.overlay, this.glyph, this.spinner, this.bar.label, this.unmute, this.hint, this.bar.element, this.failure);
     this.root.setAttribute("role", "region");
+    // The pager and its seek bar read the finger themselves; no scroller around takes it over.
+    this.root.setAttribute(OWN_GESTURES_ATTRIBUTE, "");
     this.root.setAttribute("aria-label", "短剧播放器");
     for (const s of slots) {
       toggle(s.el, "data-off", true);
