@@ -37,10 +37,10 @@ describe("catalogue endpoints", () => {
     expect(new Set(ids).size).toBe(FIXTURE.dramas);
   });
 
-  it("gives list items the drama id the content service knows and a site-relative cover", async () => {
+  it("gives list items the drama id the content service knows and a site-relative cover in the grid's shape", async () => {
     const { body } = await get(`/api/shortplay/hot_list?page=1&cid=${HOT_LIST_CID}`);
     const item = (body.data as Paged<ListItem>).data[0] as ListItem;
-    expect(item.thumb_image).toBe(`/media/cover/${item.third_movie_id}.jpg`);
+    expect(item.thumb_image).toBe(`/media/cover/grid/${item.third_movie_id}.jpg`);
     const content = await get(`/content/dramas?ids=${item.third_movie_id}`);
     expect(content.body.dramas[0].title).toBe(item.display_name);
     expect(typeof item.category_tags).toBe("string");

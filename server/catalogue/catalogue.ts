@@ -49,17 +49,19 @@ export function lastPageOf(total: number, size: number): number {
   return Math.max(1, Math.ceil(total / size));
 }
 
-/** The members that list and search items share, in the order both send them. */
-function itemHead(row: DramaRow, media: MediaUrls) {
-  return { third_movie_id: row.id, thumb_image: media.cover(row.id), display_name: row.title };
+/** The members that list and search items share, in the order both send them; the cover fits where the item is shown. */
+function itemHead(row: DramaRow, cover: string) {
+  return { third_movie_id: row.id, thumb_image: cover, display_name: row.title };
 }
 
+/** Lists fill the grid's tall cells: their cover is the grid's rendition. */
 function listItemOf(row: DramaRow, media: MediaUrls): ListItem {
-  return { ...itemHead(row, media), category_tags: row.type, follow_num: followText(row.follow_num) };
+  return { ...itemHead(row, media.gridCover(row.id)), category_tags: row.type, follow_num: followText(row.follow_num) };
 }
 
+/** Search results are rows with a 3:4 cover. */
 function searchItemOf(row: DramaRow, media: MediaUrls): SearchItem {
-  return { ...itemHead(row, media), total_count: row.total, intro: row.intro, follow_num: followText(row.follow_num) };
+  return { ...itemHead(row, media.cover(row.id)), total_count: row.total, intro: row.intro, follow_num: followText(row.follow_num) };
 }
 
 const DRAMA_COLUMNS = "d.id, d.title, d.intro, d.tags, d.type, d.type_id, d.status, d.total, d.follow_num, d.free_set, d.lock_set, d.palette";

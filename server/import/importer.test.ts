@@ -15,6 +15,9 @@ const REPO = join(import.meta.dirname, "..", "..");
 let clips = "";
 
 /** Two tiny clips: a portrait one with sound, a landscape one without; and a file no decoder reads. */
+/** The first item of the first list. */
+const items0 = (lists: ListItem[][]) => lists[0]?.[0] ?? { thumb_image: "" };
+
 function makeClips(dir: string): void {
   const quiet = ["-hide_banner", "-loglevel", "error", "-y"];
   execFileSync("ffmpeg", [...quiet, "-f", "lavfi", "-i", "testsrc=s=72x128:d=1:r=15", "-f", "lavfi", "-i", "sine=f=440:d=1", "-shortest", "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", join(dir, "portrait.mp4")]);
@@ -125,7 +128,7 @@ describe("importing a folder of dramas", () => {
     const listed = await Promise.all(
       categories.slice(1).map(async (c) => ((await get(`/api/shortplay/list?page=1&cid=${c.id}`)).data as Paged<ListItem>).data),
     );
-    for (const items of listed) expect(items).toEqual([{ third_movie_id: id, thumb_image: `/media/cover/${id}.jpg`, display_name: "夜航船", category_tags: "悬疑", follow_num: "0" }]);
+    for (const items of listed) expect(items).toEqual([{ third_movie_id: id, thumb_image: `/media/cover/grid/${id}.jpg`, display_name: "夜航船", category_tags: "悬疑", follow_num: "0" }]);
     const hot = ((await get("/api/shortplay/hot_list?page=1&cid=11111111111")).data as Paged<ListItem>).data;
     expect(hot.map((i) => i.third_movie_id)).toEqual([id]);
 
@@ -150,6 +153,9 @@ describe("importing a folder of dramas", () => {
     }
     const cover = join(mediaDir, `cover/${id}.jpg`);
     expect(await probe(cover)).toMatchObject({ ok: true, width: 300, height: 400 });
+    const gridCover = await fetch(`${base}${items0(listed).thumb_image}`);
+    expect([gridCover.status, gridCover.headers.get("content-type")]).toEqual([200, "image/jpeg"]);
+    expect(await probe(join(mediaDir, `cover/grid/${id}.jpg`))).toMatchObject({ ok: true, width: 198, height: 400 });
   }, 30_000);
 
   it("changes nothing when run again", async () => {

@@ -3,7 +3,7 @@
 import { spawnSync } from "node:child_process";
 import type { Catalogue, DramaRow } from "../catalogue/catalogue";
 import type { MediaAsset } from "./paths";
-import { avatarRecipe, coverRecipe, episodeRecipe, kefuRecipe, type DramaLook, type MediaStyle, type Recipe } from "./recipes";
+import { avatarRecipe, coverRecipe, gridCoverRecipe, episodeRecipe, kefuRecipe, type DramaLook, type MediaStyle, type Recipe } from "./recipes";
 
 /** The CJK font file that fontconfig picks for Chinese text, or null when there is none. */
 export function findCjkFont(): string | null {
@@ -28,6 +28,11 @@ export function catalogueRecipes(catalogue: Catalogue, style: MediaStyle, kefuWe
         const row = catalogue.drama(asset.dramaId);
         return row ? coverRecipe(lookOf(row), style) : null;
       }
+      case "gridCover": {
+        if (catalogue.isImported(asset.dramaId)) return null;
+        const row = catalogue.drama(asset.dramaId);
+        return row ? gridCoverRecipe(lookOf(row), style) : null;
+      }
       case "episode": {
         if (catalogue.isImported(asset.dramaId)) return null;
         const row = catalogue.drama(asset.dramaId);
@@ -42,9 +47,10 @@ export function catalogueRecipes(catalogue: Catalogue, style: MediaStyle, kefuWe
   };
 }
 
-/** Avatar and covers first (every list shows them), then the episodes, first episodes first. */
+/** Avatar and covers first (every list shows them, the grid's first), then the episodes, first episodes first. */
 export function backgroundOrder(catalogue: Catalogue): MediaAsset[] {
   const assets: MediaAsset[] = [{ kind: "avatar" }, { kind: "kefu" }];
+  for (const d of catalogue.allDramas()) assets.push({ kind: "gridCover", dramaId: d.id });
   for (const d of catalogue.allDramas()) assets.push({ kind: "cover", dramaId: d.id });
   for (const e of catalogue.allEpisodes()) assets.push({ kind: "episode", dramaId: e.drama_id, index: e.idx });
   return assets;

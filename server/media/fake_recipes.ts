@@ -26,6 +26,8 @@ export function shellRecipe(outputs: string[], content: string, delaySec = 0): R
 export function shellRecipes(delaySec = 0): (asset: MediaAsset) => Recipe | null {
   return (asset) => {
     switch (asset.kind) {
+      case "gridCover":
+        return asset.dramaId >= 7_000_001 && asset.dramaId < 7_001_000 ? shellRecipe([`cover/grid/${asset.dramaId}.jpg`], bytesOf(asset), delaySec) : null;
       case "cover":
         return asset.dramaId >= 7_000_001 && asset.dramaId < 7_001_000 ? shellRecipe([`cover/${asset.dramaId}.jpg`], bytesOf(asset), delaySec) : null;
       case "episode":

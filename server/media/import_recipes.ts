@@ -1,8 +1,8 @@
 // How an imported drama's files are made from its own videos and pictures: each episode as the
 // player's H.264 + AAC MP4 (faststart, a keyframe each second, portrait 540 × 960 with the
 // picture fitted inside), the poster still of its first frame, and the cover.
-import { coverFile, posterFile, videoFile } from "./paths";
-import type { Recipe } from "./recipes";
+import { coverFile, gridCoverFile, posterFile, videoFile } from "./paths";
+import { COVER_LAYOUTS, type Recipe } from "./recipes";
 
 export interface EpisodeSource {
   path: string;
@@ -72,14 +72,23 @@ export function importedEpisodeRecipe(source: EpisodeSource, dramaId: number, in
   };
 }
 
-/** The cover, cut to the cover's proportions from a picture or from the first frame of a video. */
+/**
+ * The cover, cut to the cover's proportions from a picture or from the first frame of a video,
+ * and in the same run the grid's cover, cut to the grid cell's.
+ */
 export function importedCoverRecipe(picture: string, dramaId: number): Recipe {
+  const cut = ({ width, height }: { width: number; height: number }) =>
+    `scale=${width}:${height}:force_original_aspect_ratio=increase,crop=${width}:${height},setsar=1`;
   return {
-    outputs: [coverFile(dramaId)],
+    outputs: [coverFile(dramaId), gridCoverFile(dramaId)],
     texts: [],
-    args([tmp]) {
-      const graph = `scale=${COVER.width}:${COVER.height}:force_original_aspect_ratio=increase,crop=${COVER.width}:${COVER.height},setsar=1`;
-      return [...QUIET, "-i", picture, "-map", "0:v:0", "-vf", graph, "-frames:v", "1", "-q:v", "4", "-update", "1", tmp ?? ""];
+    args([row, grid]) {
+      const graph = `[0:v:0]split=2[a][b];[a]${cut(COVER)}[row];[b]${cut(COVER_LAYOUTS.grid)}[grid]`;
+      return [
+        ...QUIET, "-i", picture, "-filter_complex", graph,
+        "-map", "[row]", "-frames:v", "1", "-q:v", "4", "-update", "1", row ?? "",
+        "-map", "[grid]", "-frames:v", "1", "-q:v", "4", "-update", "1", grid ?? "",
+      ];
     },
   };
 }

@@ -7,6 +7,11 @@ export function coverFile(dramaId: number): string {
   return `cover/${dramaId}.jpg`;
 }
 
+/** The cover as the grid shows it: drawn in the grid cell's proportions, at about twice its size on a phone. */
+export function gridCoverFile(dramaId: number): string {
+  return `cover/grid/${dramaId}.jpg`;
+}
+
 export function videoFile(dramaId: number, index: number): string {
   return `video/${dramaId}/${index}.mp4`;
 }
@@ -30,6 +35,7 @@ export function posterPath(dramaId: number, index: number): string {
 /** The addresses that answers give for a drama's media. */
 export interface MediaUrls {
   cover(dramaId: number): string;
+  gridCover(dramaId: number): string;
   video(dramaId: number, index: number): string;
   poster(dramaId: number, index: number): string;
 }
@@ -42,6 +48,7 @@ export function mediaUrls(base: string | null = null): MediaUrls {
   const prefix = base ?? MEDIA_PREFIX;
   return {
     cover: (dramaId) => `${prefix}${coverFile(dramaId)}`,
+    gridCover: (dramaId) => `${prefix}${gridCoverFile(dramaId)}`,
     video: (dramaId, index) => `${prefix}${videoFile(dramaId, index)}`,
     poster: (dramaId, index) => `${prefix}${posterFile(dramaId, index)}`,
   };
@@ -49,6 +56,7 @@ export function mediaUrls(base: string | null = null): MediaUrls {
 
 export type MediaAsset =
   | { kind: "cover"; dramaId: number }
+  | { kind: "gridCover"; dramaId: number }
   | { kind: "episode"; dramaId: number; index: number }
   | { kind: "avatar" }
   | { kind: "kefu" };
@@ -57,6 +65,8 @@ export type MediaAsset =
 export function assetOfPath(relative: string): { asset: MediaAsset; file: string } | null {
   let m = /^cover\/(\d{1,15})\.jpg$/.exec(relative);
   if (m) return { asset: { kind: "cover", dramaId: Number(m[1]) }, file: relative };
+  m = /^cover\/grid\/(\d{1,15})\.jpg$/.exec(relative);
+  if (m) return { asset: { kind: "gridCover", dramaId: Number(m[1]) }, file: relative };
   m = /^(video|poster)\/(\d{1,15})\/(\d{1,4})\.(mp4|jpg)$/.exec(relative);
   if (m && (m[1] === "video") === (m[4] === "mp4")) {
     return { asset: { kind: "episode", dramaId: Number(m[2]), index: Number(m[3]) }, file: relative };
@@ -70,6 +80,8 @@ export function assetKey(asset: MediaAsset): string {
   switch (asset.kind) {
     case "cover":
       return `cover/${asset.dramaId}`;
+    case "gridCover":
+      return `cover/grid/${asset.dramaId}`;
     case "episode":
       return `episode/${asset.dramaId}/${asset.index}`;
     case "avatar":

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
 import { rmSync } from "node:fs";
 import { MediaLibrary } from "./library";
-import { avatarRecipe, coverRecipe, episodeRecipe, type DramaLook } from "./recipes";
+import { avatarRecipe, coverRecipe, episodeRecipe, gridCoverRecipe, type DramaLook } from "./recipes";
 import { findCjkFont, hasFfmpeg } from "./catalogue_media";
 import { tempDir } from "../testing";
 
@@ -21,11 +21,12 @@ function probe(file: string, entries: string, streams: string[] = []): Record<st
 
 describe.runIf(ready)("media drawn by ffmpeg", () => {
   const style = { fontFile: font ?? "", quick: true };
-  const recipes = [episodeRecipe(look, 2, 2, style), coverRecipe(look, style), avatarRecipe(style)];
-  const library = new MediaLibrary({ dir, workers: 3, recipeOf: (asset) => (asset.kind === "episode" ? recipes[0] : asset.kind === "cover" ? recipes[1] : recipes[2]) ?? null });
+  const recipes = { episode: episodeRecipe(look, 2, 2, style), cover: coverRecipe(look, style), gridCover: gridCoverRecipe(look, style), avatar: avatarRecipe(style) };
+  const library = new MediaLibrary({ dir, workers: 3, recipeOf: (asset) => (asset.kind === "kefu" ? null : recipes[asset.kind]) });
   const made = Promise.all([
     library.ensure({ kind: "episode", dramaId: look.id, index: 2 }),
     library.ensure({ kind: "cover", dramaId: look.id }),
+    library.ensure({ kind: "gridCover", dramaId: look.id }),
     library.ensure({ kind: "avatar" }),
   ]);
 
@@ -43,6 +44,8 @@ describe.runIf(ready)("media drawn by ffmpeg", () => {
   it.each([
     ["the episode poster", `poster/${look.id}/2.jpg`, "mjpeg", 540, 960],
     ["the cover", `cover/${look.id}.jpg`, "mjpeg", 300, 400],
+    // The grid cell's 104:210, within the 400 × 400 the app decodes at.
+    ["the grid's cover", `cover/grid/${look.id}.jpg`, "mjpeg", 198, 400],
     ["the avatar", "avatar/default.png", "png", 200, 200],
   ])("makes %s at its size", async (_case, relative, codec, width, height) => {
     await made;

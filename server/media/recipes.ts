@@ -1,6 +1,7 @@
 // How each media file is drawn: ffmpeg argument lists for a drama's cover, an episode (its video
 // and the poster still of its first frame), the default avatar and the customer-service card.
 // Texts reach drawtext through files, so no title needs escaping for the filter syntax.
+import { coverFile, gridCoverFile } from "./paths";
 
 export interface Recipe {
   /** Final files (relative to the media folder), all written by one ffmpeg run. */
@@ -97,27 +98,57 @@ function drawtext(font: string, line: TextLine): string {
 
 const QUIET = ["-hide_banner", "-loglevel", "error", "-nostdin", "-y"];
 
-export function coverRecipe(look: DramaLook, style: MediaStyle): Recipe {
-  const titleLines = wrapTitle(look.title, 6);
-  const output = `cover/${look.id}.jpg`;
+/** How a cover is laid out at one size: the picture, then its texts' sizes and margins. */
+interface CoverLayout {
+  width: number;
+  height: number;
+  /** Characters of the title a line holds, and the line's font size and spacing. */
+  titleChars: number;
+  titleSize: number;
+  titleStep: number;
+  tagSize: number;
+  countSize: number;
+  brandSize: number;
+  margin: number;
+  band: number;
+}
+
+/** The row's cover (3:4), and the grid's, drawn in the grid cell's 104:210 shape so that it fills the cell unstretched. */
+export const COVER_LAYOUTS = {
+  row: { width: 300, height: 400, titleChars: 6, titleSize: 42, titleStep: 54, tagSize: 20, countSize: 22, brandSize: 18, margin: 16, band: 64 },
+  // Twice the cell on a 360-wide phone, within the 400 × 400 the app decodes at: the app shows it as it comes.
+  grid: { width: 198, height: 400, titleChars: 5, titleSize: 32, titleStep: 42, tagSize: 16, countSize: 18, brandSize: 14, margin: 12, band: 54 },
+} as const satisfies Record<string, CoverLayout>;
+
+function drawnCoverRecipe(look: DramaLook, style: MediaStyle, output: string, layout: CoverLayout): Recipe {
+  const titleLines = wrapTitle(look.title, layout.titleChars);
+  const { width, height, titleSize, titleStep, margin, band } = layout;
   return {
     outputs: [output],
     texts: [...titleLines, look.type, `全${look.total}集`, "星禾短剧"],
     args([tmp], files) {
       const n = titleLines.length;
-      const lines: TextLine[] = titleLines.map((_, i) => ({ file: files[i] ?? "", size: 42, y: `(h-${n * 54})/2-16+${i * 54}` }));
-      lines.push({ file: files[n] ?? "", size: 20, x: "16", y: "16", box: `${BRAND}@0.95` });
-      lines.push({ file: files[n + 1] ?? "", size: 22, x: "16", y: "h-40" });
-      lines.push({ file: files[n + 2] ?? "", size: 18, x: "w-text_w-16", y: "h-38", color: "white@0.85" });
+      const lines: TextLine[] = titleLines.map((_, i) => ({ file: files[i] ?? "", size: titleSize, y: `(h-${n * titleStep})/2-${margin}+${i * titleStep}` }));
+      lines.push({ file: files[n] ?? "", size: layout.tagSize, x: String(margin), y: String(margin), box: `${BRAND}@0.95` });
+      lines.push({ file: files[n + 1] ?? "", size: layout.countSize, x: String(margin), y: `h-${Math.round(band * 0.62)}` });
+      lines.push({ file: files[n + 2] ?? "", size: layout.brandSize, x: `w-text_w-${margin}`, y: `h-${Math.round(band * 0.6)}`, color: "white@0.85" });
       const graph = [
-        `${gradient(paletteOf(look.palette), 30, 40, "0.04")},scale=300:400`,
-        "drawbox=x=0:y=ih-64:w=iw:h=64:color=black@0.35:t=fill",
-        `drawbox=x=(iw-64)/2:y=ih/2+${n * 27}:w=64:h=4:color=white@0.9:t=fill`,
+        `${gradient(paletteOf(look.palette), Math.round(width / 10), Math.round(height / 10), "0.04")},scale=${width}:${height}`,
+        `drawbox=x=0:y=ih-${band}:w=iw:h=${band}:color=black@0.35:t=fill`,
+        `drawbox=x=(iw-${Math.round(width * 0.21)})/2:y=ih/2+${n * Math.round(titleStep / 2)}:w=${Math.round(width * 0.21)}:h=4:color=white@0.9:t=fill`,
         ...lines.map((l) => drawtext(style.fontFile, l)),
       ].join(",");
       return [...QUIET, "-f", "lavfi", "-i", graph, "-frames:v", "1", "-q:v", "4", "-update", "1", tmp ?? ""];
     },
   };
+}
+
+export function coverRecipe(look: DramaLook, style: MediaStyle): Recipe {
+  return drawnCoverRecipe(look, style, coverFile(look.id), COVER_LAYOUTS.row);
+}
+
+export function gridCoverRecipe(look: DramaLook, style: MediaStyle): Recipe {
+  return drawnCoverRecipe(look, style, gridCoverFile(look.id), COVER_LAYOUTS.grid);
 }
 
 export function episodeRecipe(look: DramaLook, index: number, durationSec: number, style: MediaStyle): Recipe {

@@ -21,7 +21,8 @@ async function addressesOf(server: TestServer) {
     video: drama?.episodes[1]?.videoUrl,
     poster: drama?.episodes[1]?.posterUrl,
     feedCovers: feed.map((d) => d.coverImage),
-    listCovers: [...hot, ...list, ...search].map((item) => ({ id: item.third_movie_id, thumb: item.thumb_image })),
+    listCovers: [...hot, ...list].map((item) => ({ id: item.third_movie_id, thumb: item.thumb_image })),
+    searchCovers: search.map((item) => ({ id: item.third_movie_id, thumb: item.thumb_image })),
     csp: String(page.headers["content-security-policy"]),
   };
 }
@@ -43,7 +44,9 @@ describe.each<{ setting: string; env: Record<string, string>; base: string }>([
     expect(a.feedCovers.length).toBe(3);
     expect(a.feedCovers.every((c) => c?.startsWith(`${base}cover/`))).toBe(true);
     expect(a.listCovers.length).toBeGreaterThan(FIXTURE.dramas / 2);
-    expect(a.listCovers.filter((item) => item.thumb !== `${base}cover/${item.id}.jpg`)).toEqual([]);
+    expect(a.listCovers.filter((item) => item.thumb !== `${base}cover/grid/${item.id}.jpg`)).toEqual([]);
+    expect(a.searchCovers.length).toBeGreaterThan(0);
+    expect(a.searchCovers.filter((item) => item.thumb !== `${base}cover/${item.id}.jpg`)).toEqual([]);
   });
 
   it("lets the app page load images, video and ranges from where the media are", async () => {
