@@ -1,7 +1,7 @@
 // Browsing as a phone user: the category page with the hot-list grid, pull-to-refresh with real
 // touches, paging by scrolling, switching categories, and searching.
 import { expect, test, type APIRequestContext, type Locator, type Page, type Request } from "@playwright/test";
-import { startApp } from "./util";
+import { consoleOf, startApp } from "./util";
 
 const HOT = "11111111111";
 
@@ -147,6 +147,25 @@ test.describe("browsing the category page", () => {
     await page.waitForTimeout(500);
     await expect(page.getByRole("tab", { name: "热门" })).toHaveAttribute("aria-selected", "true");
     await expect(page.getByRole("tab", { name: "剧场" })).toHaveAttribute("aria-selected", "true");
+  });
+});
+
+test.describe("opening a drama from the grid", () => {
+  test("a swipe that starts on a cover scrolls and asks the content SDK for nothing; a tap on it then opens the drama", async ({ page }) => {
+    const lines = consoleOf(page);
+    await startApp(page, { url: "/?trace=channels" });
+    const cell = page.locator("[data-drama-cell]").first();
+    await expect(cell).toBeVisible();
+    const box = (await cell.boundingBox())!;
+    await touchDrag(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 + 200 }, box.y + box.height / 2 - 100, { steps: 8 });
+    await page.waitForTimeout(800);
+    expect(await scrollTop(page)).toBeGreaterThan(0);
+    expect(lines.filter((l) => l.includes("requestDrama"))).toEqual([]);
+    await expect(page.locator('[data-route="dramaDetails://"]')).toHaveCount(0);
+    const title = (await page.locator("[data-drama-cell] .xh-cell-title").first().textContent())!;
+    await page.locator("[data-drama-cell]").filter({ hasText: title }).first().tap();
+    await expect(page.locator('[data-route="dramaDetails://"]')).toHaveCount(1);
+    expect(lines.filter((l) => l.includes("→ adcontent requestDrama"))).toHaveLength(1);
   });
 });
 
