@@ -102,7 +102,9 @@ test("design units follow a 411 × 891 phone and the toast sits in the middle @4
   const units = await page.locator(".xh-app-frame").evaluate((el) => ["--w", "--h"].map((v) => parseFloat(getComputedStyle(el).getPropertyValue(v))));
   expect(units.map((u) => u.toFixed(4))).toEqual([(411 / 360).toFixed(4), (891 / 780).toFixed(4)]);
   await page.getByRole("button", { name: "提示" }).tap();
-  const toast = page.getByRole("status");
+  // Read out through the status region; drawn as the bubble in the middle.
+  await expect(page.getByRole("status")).toHaveText("请勾选用户协议!");
+  const toast = page.locator(".xh-toast");
   await expect(toast).toHaveText("请勾选用户协议!");
   const box = (await toast.boundingBox())!;
   expect(Math.abs(box.x + box.width / 2 - 411 / 2)).toBeLessThan(1);

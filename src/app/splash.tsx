@@ -1,6 +1,6 @@
 import { useEffect, type CSSProperties, type MouseEvent } from "react";
 import { useFrameSize } from "../platform/app_frame";
-import { showDialog } from "../platform/dialogs";
+import { showDialog, useDialogTitleProps } from "../platform/dialogs";
 import { Navigator, useBuildContext, type BuildContext } from "../platform/navigator";
 import { ScreenUtil, h, sp, w } from "../platform/scaling";
 import { exitApp } from "../platform/system";
@@ -78,13 +78,14 @@ function AgreementLink({ text, url }: { text: string; url: string }) {
 
 export function ConsentDialog({ onAgree }: { onAgree: () => void }) {
   const context = useBuildContext();
+  const titleProps = useDialogTitleProps();
   const agree = () => {
     onAgree();
     new Routes().popNowPage(context);
   };
   return (
     <div style={{ display: "flex", flexDirection: "column", minHeight: 0, width: w(280), maxWidth: "100%", padding: `${h(22)} ${w(20)} ${h(12)}`, boxSizing: "border-box" }}>
-      <h2 style={{ margin: `0 0 ${h(14)}`, textAlign: "center", fontSize: sp(17), lineHeight: 1.4, fontWeight: 600, color: "#1a1a1a" }}>{CONSENT_TEXTS.title}</h2>
+      <h2 {...titleProps} style={{ margin: `0 0 ${h(14)}`, textAlign: "center", fontSize: sp(17), lineHeight: 1.4, fontWeight: 600, color: "#1a1a1a" }}>{CONSENT_TEXTS.title}</h2>
       <div data-testid="consent-body" style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", overscrollBehavior: "contain" }}>
         <p style={paragraph}>
           {CONSENT_TEXTS.lead}

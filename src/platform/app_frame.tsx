@@ -2,6 +2,7 @@
 // a wide screen. Its size drives the design-size units; the soft keyboard never changes it.
 import { createContext, useContext, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { setFrameTurn } from "./frame_axes";
+import { setLiveRegionHost } from "./live_region";
 import { ScreenUtil } from "./scaling";
 import { installTurnedScrolling } from "./turned_scroll";
 import { portraitOnly } from "./system";
@@ -90,6 +91,7 @@ export function AppFrame({ children }: { children: ReactNode }) {
     const el = ref.current ?? undefined;
     frame = el;
     ScreenUtil.attach(el);
+    setLiveRegionHost(el);
     ScreenUtil.init(layout.width, layout.height);
     setFrameTurn(layout.rotate, () => ref.current?.getBoundingClientRect());
     const uninstall = el && layout.rotate !== 0 ? installTurnedScrolling(el) : undefined;

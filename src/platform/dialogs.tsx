@@ -1,8 +1,25 @@
 // Modal dialogs and bottom sheets: routes of the navigator drawn over a barrier, so the system
-// back action, taps outside and results work for them exactly as for pages.
+// back action, taps outside and results work for them exactly as for pages. Each is named by its
+// title, keeps the keyboard inside itself while open, and Escape acts as the back action.
 import { framePoint, frameRect } from "./frame_axes";
-import { useEffect, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useRef, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
+import { tabbables } from "./focus";
 import { Navigator, useBarrierDismissible, useBuildContext, type BuildContext } from "./navigator";
+
+const DialogTitleContext = createContext<string | undefined>(undefined);
+
+/** The id the enclosing dialog or sheet is named by: give it to the element showing its title. */
+export function useDialogTitleId(): string | undefined {
+  return useContext(DialogTitleContext);
+}
+
+/** Props for the element that shows the enclosing dialog's title. */
+export function useDialogTitleProps(): { id?: string; "data-focus-title"?: string } {
+  const id = useDialogTitleId();
+  return id === undefined ? {} : { id, "data-focus-title": "" };
+}
+
+const titleIdOf = (context: BuildContext) => `xh-dialog-title-${context.routeId}`;
 
 export interface DialogOptions {
   /** Whether a tap on the dimmed area outside the dialog closes it (without a result). */
@@ -20,9 +37,7 @@ export function showDialog<T>(context: BuildContext, build: () => ReactNode, opt
     () => (
       <ModalLayer>
         <div className="xh-dialog-center">
-          <div className={transparent ? "xh-dialog-panel xh-dialog-panel--transparent" : "xh-dialog-panel"} role="dialog" aria-modal="true">
-            {build()}
-          </div>
+          <DialogPanel className={transparent ? "xh-dialog-panel xh-dialog-panel--transparent" : "xh-dialog-panel"}>{build()}</DialogPanel>
         </div>
       </ModalLayer>
     ),
@@ -52,14 +67,60 @@ export function showModalBottomSheet<T>(context: BuildContext, build: () => Reac
   );
 }
 
+function DialogPanel({ className, children }: { className: string; children: ReactNode }) {
+  const context = useBuildContext();
+  const titleId = titleIdOf(context);
+  return (
+    <div className={className} role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <DialogTitleContext.Provider value={titleId}>{children}</DialogTitleContext.Provider>
+    </div>
+  );
+}
+
+/**
+ * Tab and Shift+Tab go round the controls of the dialog instead of leaving it for the browser's
+ * own; everything beneath is inert already.
+ */
+function keepTabInside(e: ReactKeyboardEvent<HTMLElement>): void {
+  if (e.key !== "Tab") return;
+  const stops = tabbables(e.currentTarget);
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  if (!first || !last) {
+    e.preventDefault();
+    return;
+  }
+  const active = document.activeElement;
+  const inside = active instanceof HTMLElement && e.currentTarget.contains(active) && stops.includes(active);
+  if (!inside) {
+    e.preventDefault();
+    (e.shiftKey ? last : first).focus();
+  } else if (e.shiftKey && active === first) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && active === last) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
 function ModalLayer({ children }: { children: ReactNode }) {
   const context = useBuildContext();
   const dismissible = useBarrierDismissible();
   const onBarrier = () => {
     if (dismissible) Navigator.removeRoute(context);
   };
+  const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (e.key === "Escape") {
+      e.preventDefault();
+      // Refused exactly where the back action is refused (the consent, the unlock offer).
+      Navigator.back(context);
+      return;
+    }
+    keepTabInside(e);
+  };
   return (
-    <div className="xh-modal">
+    <div className="xh-modal" onKeyDown={onKeyDown}>
       <div className="xh-barrier" data-testid="modal-barrier" onClick={onBarrier} />
       {children}
     </div>
@@ -159,19 +220,21 @@ function SheetPanel({ height, dismissible, children }: { height: string; dismiss
   }, []);
 
   const style: CSSProperties = { height };
+  const titleId = titleIdOf(context);
   return (
     <div
       ref={panel}
       className="xh-sheet-panel"
       role="dialog"
       aria-modal="true"
+      aria-labelledby={titleId}
       style={style}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={(e) => onPointerEnd(e, false)}
       onPointerCancel={(e) => onPointerEnd(e, true)}
     >
-      {children}
+      <DialogTitleContext.Provider value={titleId}>{children}</DialogTitleContext.Provider>
     </div>
   );
 }
@@ -186,9 +249,14 @@ export interface AlertDialogProps {
 
 /** A Material alert: title, scrolling content, a row of actions. Drawn inside showDialog's panel. */
 export function AlertDialog({ title, content, actions, style }: AlertDialogProps) {
+  const titleProps = useDialogTitleProps();
   return (
     <div className="xh-alert" style={style}>
-      {title !== undefined && <h2 className="xh-alert-title">{title}</h2>}
+      {title !== undefined && (
+        <h2 className="xh-alert-title" {...titleProps}>
+          {title}
+        </h2>
+      )}
       {content !== undefined && <div className="xh-alert-content">{content}</div>}
       {actions !== undefined && <div className="xh-alert-actions">{actions}</div>}
     </div>

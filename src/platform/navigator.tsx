@@ -2,8 +2,9 @@
 // full page) so that their state and scroll positions survive; the browser history mirrors the
 // stack, so the phone's back gesture, its back button and the browser's back all close the top
 // route.
-import { createContext, memo, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import * as ops from "./navigator_stack";
+import { RouteFocus } from "./route_focus";
 import type { RouteKind, StackChange, StackRoute } from "./navigator_stack";
 import "./styles.css";
 
@@ -220,6 +221,8 @@ class NavigatorState {
   private readonly pending = new Map<number, (result: unknown) => void>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly sync: HistorySync;
+  /** Set by the host once it knows where each route's layer is drawn. */
+  focus: RouteFocus | undefined;
 
   constructor(
     initial: () => ReactNode,
@@ -261,6 +264,7 @@ class NavigatorState {
   push<T>(build: () => ReactNode, options: RouteOptions = {}): Promise<T | undefined> {
     const route = this.makeRoute(build, options);
     const done = this.awaitClose<T>(route.id);
+    this.focus?.opening(route.id);
     this.apply({ stack: ops.push(this.stack, route), closed: [] }, route.id);
     this.sync.reconcile();
     return done;
@@ -283,6 +287,15 @@ class NavigatorState {
 
   remove(id: number, result?: unknown): void {
     this.apply(ops.remove(this.stack, id, result));
+    this.sync.reconcile();
+  }
+
+  /** The back action aimed at route `id`: it closes only while on top, and only if it agrees. */
+  back(id: number): void {
+    if (this.stack[this.stack.length - 1]?.id !== id) return;
+    const change = ops.back(this.stack);
+    if (change.outcome !== "closed") return;
+    this.apply(change);
     this.sync.reconcile();
   }
 
@@ -392,6 +405,10 @@ export const Navigator = {
   pop(_context: BuildContext, result?: unknown): void {
     navigatorFor("pop")?.pop(result);
   },
+  /** The back action for the route of `context` (Escape in a dialog): as the system back would. */
+  back(context: BuildContext): void {
+    navigatorFor("back")?.back(context.routeId);
+  },
   /** Closes exactly the route of `context`, wherever it lies. */
   removeRoute(context: BuildContext, result?: unknown): void {
     navigatorFor("removeRoute")?.remove(context.routeId, result);
@@ -456,6 +473,7 @@ const RouteLayer = memo(function RouteLayer({ route, phase, hidden, covered, vis
     <div
       className={`xh-route xh-route--${route.kind} xh-phase--${phase}`}
       data-route={route.name}
+      data-route-id={route.id}
       aria-hidden={hidden || covered || gone ? true : undefined}
       inert={covered || gone ? true : undefined}
       style={hidden ? { visibility: "hidden" } : undefined}
@@ -483,12 +501,19 @@ export function NavigatorHost({ initial, history, transitionMs }: NavigatorHostP
   const [nav] = useState(
     () => new NavigatorState(initial, history ?? browserHistory, transitionMs ?? (prefersReducedMotion() ? 0 : DEFAULT_TRANSITION_MS)),
   );
+  const host = useRef<HTMLDivElement>(null);
+  const [focus] = useState(() => new RouteFocus((id) => host.current?.querySelector<HTMLElement>(`:scope > [data-route-id="${id}"]`) ?? null));
   useEffect(() => {
+    nav.focus = focus;
     nav.attach();
-    return () => nav.detach();
-  }, [nav]);
+    return () => {
+      nav.detach();
+      focus.dispose();
+    };
+  }, [nav, focus]);
   const snap = useSyncExternalStore(nav.subscribe, nav.getSnapshot);
   const { stack, exiting, entering } = snap;
+  useEffect(() => focus.settle(stack), [focus, stack]);
 
   const topPage = ops.topPageIndex(stack);
   // While a page slides in, the page it covers stays drawn underneath until the slide ends.
@@ -526,5 +551,9 @@ export function NavigatorHost({ initial, history, transitionMs }: NavigatorHostP
     }
   }
 
-  return <div className="xh-navigator">{layers}</div>;
+  return (
+    <div ref={host} className="xh-navigator">
+      {layers}
+    </div>
+  );
 }

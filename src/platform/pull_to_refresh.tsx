@@ -4,6 +4,7 @@
 // Gestures come from touch events (phones, CDP touch) and from mouse drags (desktop).
 import { framePoint } from "./frame_axes";
 import { createContext, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { announce } from "./live_region";
 
 export type IndicatorKind = "header" | "footer";
 export type IndicatorState = "idle" | "armed" | "ready" | "running" | "done";
@@ -182,8 +183,15 @@ export function PullToRefresh({ onRefresh, onLoad, children, style, className, i
   const footerRef = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const [texts, setTexts] = useState<{ kind: IndicatorKind | null; state: IndicatorState }>({ kind: null, state: "idle" });
+  const announced = useRef("");
 
   const applyView = useCallback((view: PullView) => {
+    // Each step of a pull is read out once, however many moves of the finger it lasts.
+    const step = view.kind && view.state !== "idle" ? INDICATOR_TEXTS[view.kind][view.state] : "";
+    if (step !== announced.current) {
+      announced.current = step;
+      if (step !== "") announce(step);
+    }
     const root = rootRef.current;
     if (!root) return;
     // Set at once (not on the next draw), so whoever watches the list sees the state it is in.

@@ -21,6 +21,11 @@ export interface DramaListItemProps {
 
 const oneLine: CSSProperties = { overflow: "hidden", whiteSpace: "nowrap", textOverflow: "ellipsis" };
 
+/** What a screen reader calls a row: the title and the episode count, as the row shows them. */
+export function dramaRowLabel(displayName: string, totalCount: unknown): string {
+  return `${displayName}，共${textOf(totalCount)}集`;
+}
+
 /** Row height in design units (the list uses it for rows it has not measured yet). */
 export const DRAMA_ROW_HEIGHT = 128;
 

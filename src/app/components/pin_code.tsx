@@ -35,6 +35,8 @@ export const ProvidedPinBoxDecoration = { defaultPinBoxDecoration } as const;
 
 export interface PinCodeTextFieldProps {
   maxLength: number;
+  /** What a screen reader calls the hidden input the boxes stand for. */
+  label?: string;
   controller: TextEditingController;
   boxWidth: Length;
   boxHeight: Length;
@@ -227,6 +229,7 @@ export class PinCodeTextFieldState {
         autoCorrect="off"
         autoCapitalize="off"
         spellCheck={false}
+        aria-label={this.widget.label}
         defaultValue={this.controller.text}
         onChange={this.onInput}
         onFocus={this._focusListener}
@@ -272,7 +275,8 @@ export function PinCodeTextField(props: PinCodeTextFieldProps) {
     <div style={{ position: "relative", width: "fit-content" }}>
       {state._fakeTextInput()}
       {/* The row takes every tap inside it, also between the boxes, and keeps the focus where it is. */}
-      <div style={{ position: "relative", zIndex: 1 }} onPointerDown={keepFocus} onMouseDown={keepFocus} onClick={state._touchPinBoxRow}>
+      {/* The boxes only mirror the input, which a screen reader reads itself. */}
+      <div aria-hidden="true" style={{ position: "relative", zIndex: 1 }} onPointerDown={keepFocus} onMouseDown={keepFocus} onClick={state._touchPinBoxRow}>
         {state._pinBoxRow()}
       </div>
     </div>

@@ -2,7 +2,7 @@
 // episode, promises two free episodes, and reports which of its two actions the user took. It
 // never closes itself; the page that opened it closes it in each of its actions.
 import type { CSSProperties } from "react";
-import type { DialogOptions } from "../../platform/dialogs";
+import { useDialogTitleProps, type DialogOptions } from "../../platform/dialogs";
 import "../page/drama_details/playback.css";
 
 export const UNLOCK_IMAGES = {
@@ -33,6 +33,7 @@ const CARD = { width: 300, height: 380 } as const;
 const reset: CSSProperties = { border: 0, padding: 0, background: "transparent", fontFamily: "inherit", cursor: "pointer" };
 
 export function UnlockDialog({ title, episode, onUnlock, onClose }: UnlockDialogProps) {
+  const titleProps = useDialogTitleProps();
   return (
     <div data-dialog="unlock" style={{ display: "flex", flexDirection: "column", alignItems: "center", width: CARD.width }}>
       <div
@@ -51,16 +52,16 @@ export function UnlockDialog({ title, episode, onUnlock, onClose }: UnlockDialog
           filter: "drop-shadow(0 12px 28px rgba(0,0,0,0.28))",
         }}
       >
-        <div style={{ display: "flex", alignItems: "baseline", justifyContent: "center", maxWidth: 260, fontSize: 18, fontWeight: 700, lineHeight: "26px" }}>
+        <h2 {...titleProps} style={{ display: "flex", alignItems: "baseline", justifyContent: "center", maxWidth: 260, margin: 0, fontSize: 18, fontWeight: 700, lineHeight: "26px" }}>
           <span style={{ minWidth: 0, overflow: "hidden", whiteSpace: "pre", textOverflow: "ellipsis" }}>{title}</span>
           <span style={{ flexShrink: 0, color: "#F5443B" }}>{episode}</span>
-        </div>
+        </h2>
         <div style={{ display: "flex", alignItems: "center", gap: 6, marginTop: 22, fontSize: 22, fontWeight: 800, color: "#F5443B", letterSpacing: 1 }}>
           <img src={UNLOCK_IMAGES.icon} alt="" width={20} height={20} draggable={false} />
           <span>{UNLOCK_OFFER}</span>
         </div>
         <div style={{ marginTop: 10, fontSize: 13, color: "#9A7B6A" }}>{UNLOCK_HINT}</div>
-        <button type="button" className="xh-play-press" aria-label="免费解锁" onClick={onUnlock} style={{ ...reset, marginTop: 30, width: 220, height: 54 }}>
+        <button type="button" className="xh-play-press" aria-label="免费解锁" data-autofocus="" onClick={onUnlock} style={{ ...reset, marginTop: 30, width: 220, height: 54 }}>
           <img src={UNLOCK_IMAGES.button} alt="" width={220} height={54} draggable={false} style={{ display: "block" }} />
         </button>
       </div>

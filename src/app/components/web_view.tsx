@@ -32,9 +32,9 @@ export function WebViewPage({ url_text }: { url_text: string }) {
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%", background: "#fff" }}>
       <AppBar title={<span style={{ fontSize: sp(14) }}>{title}</span>} background="#ffffff" shadow={false} />
-      <div style={{ flex: 1, minHeight: 0, background: "#fff" }}>
+      <main style={{ flex: 1, minHeight: 0, background: "#fff" }}>
         <WebViewWidget controller={controller} label={title} />
-      </div>
+      </main>
     </div>
   );
 }

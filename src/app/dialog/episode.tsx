@@ -3,6 +3,7 @@
 // tapped, with "" from its close icon, and with nothing when dismissed. It knows nothing of locks.
 import { useState, type CSSProperties } from "react";
 import type { Drama } from "../../bridge/content/entity/drama";
+import { useDialogTitleProps } from "../../platform/dialogs";
 import { useBuildContext } from "../../platform/navigator";
 import { h, sp, w } from "../../platform/scaling";
 import { Routes } from "../commons/router/routes";
@@ -34,6 +35,7 @@ const clamp3: CSSProperties = { display: "-webkit-box", WebkitLineClamp: 3, Webk
 
 export function EpisodeDialog({ drama, index }: EpisodeDialogProps) {
   const context = useBuildContext();
+  const titleProps = useDialogTitleProps();
   const [entries] = useState(() => {
     console.log(String(index));
     return episodeEntries(drama.total);
@@ -44,7 +46,9 @@ export function EpisodeDialog({ drama, index }: EpisodeDialogProps) {
     <div data-dialog="episodes" style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0, background: "#fff", color: "#1F1F24" }}>
       <div aria-hidden="true" style={{ alignSelf: "center", width: w(36), height: 4, marginTop: h(8), borderRadius: 2, background: "rgba(0,0,0,0.12)", flexShrink: 0 }} />
       <div style={{ display: "flex", alignItems: "center", gap: w(8), padding: `${h(8)} ${w(8)} 0 ${w(16)}`, flexShrink: 0 }}>
-        <div style={{ minWidth: 0, flexShrink: 1, fontSize: sp(16), fontWeight: 700, lineHeight: 1.35, overflow: "hidden", whiteSpace: "nowrap", textOverflow: "ellipsis" }}>{drama.title}</div>
+        <h2 {...titleProps} style={{ minWidth: 0, flexShrink: 1, margin: 0, fontSize: sp(16), fontWeight: 700, lineHeight: 1.35, overflow: "hidden", whiteSpace: "nowrap", textOverflow: "ellipsis" }}>
+          {drama.title}
+        </h2>
         <div style={{ flexShrink: 0, fontSize: sp(12), color: "#8E8E93" }}>{`共${drama.total}集`}</div>
         <div style={{ flex: 1 }} />
         <button
@@ -80,6 +84,7 @@ export function EpisodeDialog({ drama, index }: EpisodeDialogProps) {
                 type="button"
                 className="xh-episode-cell"
                 aria-current={current ? "true" : undefined}
+                data-autofocus={current ? "" : undefined}
                 onClick={() => close(entry.index)}
                 style={{
                   height: h(40),

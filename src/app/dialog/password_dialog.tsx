@@ -3,6 +3,7 @@
 // completed entry. The PIN is never logged and never kept anywhere but in the boxes and, while a
 // new PIN is being confirmed, in `firstPin`.
 import { useReducer, useState } from "react";
+import { useDialogTitleProps } from "../../platform/dialogs";
 import { Navigator, useBuildContext } from "../../platform/navigator";
 import { h, sp, w } from "../../platform/scaling";
 import { TextEditingController } from "../../platform/text_controller";
@@ -106,6 +107,7 @@ export class PasswordDialogState {
 export function PasswordDialog() {
   const context = useBuildContext();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const titleProps = useDialogTitleProps();
   const [state] = useState(
     () =>
       new PasswordDialogState({
@@ -116,8 +118,11 @@ export function PasswordDialog() {
   );
   return (
     <div style={{ display: "flex", flexDirection: "column", alignItems: "center", height: "100%", boxSizing: "border-box", paddingTop: h(36), background: "#fff" }}>
-      <div style={{ fontSize: sp(17), fontWeight: 600, color: "#222", marginBottom: h(28) }}>{state.title}</div>
+      <h2 {...titleProps} style={{ margin: `0 0 ${h(28)}`, fontSize: sp(17), fontWeight: 600, color: "#222" }}>
+        {state.title}
+      </h2>
       <PinCodeTextField
+        label={`${state.title}，四位数字`}
         maxLength={4}
         controller={state.pinController}
         boxWidth={w(40)}

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { ProVideoController } from "../../bridge/content/ctrls/video_controller";
 import { HomeMainPage, changeTab } from "./home_main";
 
@@ -42,7 +42,8 @@ describe("changeTab", () => {
 });
 
 describe("HomeMainPage", () => {
-  const label = (text: string) => screen.getByText(text);
+  // The labels of the bottom bar (a page may carry the same name as its unseen title).
+  const label = (text: string) => within(screen.getByRole("navigation")).getByText(text);
   const tab = (text: string) => label(text).closest("button")!;
 
   function renderHome() {

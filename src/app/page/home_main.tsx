@@ -8,6 +8,7 @@ import { ProVideoController } from "../../bridge/content/ctrls/video_controller"
 import { useFrameSize } from "../../platform/app_frame";
 import { LazyView, lazyModule } from "../../platform/lazy_view";
 import { ScreenUtil, h, sp, w } from "../../platform/scaling";
+import { onTabListKeyDown } from "../../platform/tab_list";
 import { VideoPage } from "./videos/video";
 import "./videos/browse.css";
 
@@ -60,6 +61,9 @@ export function prefetchTabs(): () => void {
   return () => clearTimeout(id);
 }
 
+const homeTabId = (index: number) => `xh-home-tab-${index}`;
+const homePanelId = (index: number) => `xh-home-panel-${index}`;
+
 function TabIcon({ icon, selected }: { icon: string; selected: boolean }) {
   const size: CSSProperties = { width: w(24), height: w(24), display: "block" };
   if (!selected) return <img src={icon} alt="" draggable={false} style={size} />;
@@ -97,7 +101,10 @@ export function HomeMainPage() {
         key={label}
         type="button"
         role="tab"
+        id={homeTabId(index)}
         aria-selected={selected}
+        aria-controls={built.includes(index) ? homePanelId(index) : undefined}
+        tabIndex={selected ? 0 : -1}
         className="xh-press"
         onClick={() => select(index)}
         style={{
@@ -127,6 +134,9 @@ export function HomeMainPage() {
           built.includes(index) ? (
             <div
               key={index}
+              id={homePanelId(index)}
+              role="tabpanel"
+              aria-labelledby={homeTabId(index)}
               data-home-tab={index}
               aria-hidden={index !== current || undefined}
               inert={index !== current || undefined}
@@ -138,9 +148,8 @@ export function HomeMainPage() {
         )}
       </div>
       <nav
-        role="tablist"
+        aria-label="主导航"
         style={{
-          display: "flex",
           height: h(54),
           paddingBottom: "var(--safe-bottom, 0px)",
           boxSizing: "content-box",
@@ -151,7 +160,10 @@ export function HomeMainPage() {
           zIndex: 1,
         }}
       >
-        {HOME_TABS.map((tab, index) => buildItem(tab.icon, tab.label, index))}
+        {/* The bar switches at once as the arrow keys reach a tab, as a tap on it would. */}
+        <div role="tablist" aria-label="主导航" onKeyDown={(e) => onTabListKeyDown(e, true)} style={{ display: "flex", height: "100%" }}>
+          {HOME_TABS.map((tab, index) => buildItem(tab.icon, tab.label, index))}
+        </div>
       </nav>
     </div>
   );

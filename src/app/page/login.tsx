@@ -216,7 +216,7 @@ export const LoginPage = observer(function LoginPage() {
   const agreed = state.agreed;
 
   return (
-    <div data-page="login" style={{ position: "relative", height: "100%", display: "flex", flexDirection: "column", background: "#F7F7F9" }}>
+    <main data-page="login" style={{ position: "relative", height: "100%", display: "flex", flexDirection: "column", background: "#F7F7F9" }}>
       <img src="/images/login_bg.png" alt="" draggable={false} style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "fill" }} />
       <header style={{ position: "relative", flexShrink: 0, paddingTop: "var(--safe-top, 0px)" }}>
         <div style={{ position: "relative", height: h(48), display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -299,6 +299,6 @@ export const LoginPage = observer(function LoginPage() {
           </div>
         </div>
       </div>
-    </div>
+    </main>
   );
 });

@@ -39,6 +39,13 @@ export class Track {
     const k = s.index - current;
     const visible = s.index >= 0 && current >= 0 && Math.abs(k) <= 1;
     toggle(s.el, "data-current", visible && k === 0);
+    // Only the page in view is there for the keyboard and the screen reader.
+    const away = !(visible && k === 0);
+    toggle(s.el, "inert", away);
+    if (away !== (s.el.getAttribute("aria-hidden") === "true")) {
+      if (away) s.el.setAttribute("aria-hidden", "true");
+      else s.el.removeAttribute("aria-hidden");
+    }
     if (!visible) {
       setStyle(s.el, "transition", "none");
       setStyle(s.el, "transform", "translate3d(0, 200%, 0)");

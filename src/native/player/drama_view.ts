@@ -105,6 +105,7 @@ class DramaPlayerView extends PlayerViewBase {
       posterUrl: ep.posterUrl || this.drama.coverImage,
       locked,
       lockTitle: `第${ep.index}集`,
+      label: `${this.drama.title} 第${ep.index}集${locked ? " 未解锁" : ""}`,
       startAt,
     };
   }

@@ -8,6 +8,8 @@ export interface PlayerPage {
   readonly posterUrl: string;
   readonly locked: boolean;
   readonly lockTitle?: string;
+  /** What a screen reader calls the page: its drama and episode. */
+  readonly label?: string;
   /** Where to start, in seconds; honoured the first time the page loads. */
   readonly startAt?: number;
 }

@@ -131,6 +131,11 @@ export class SlotPool {
     toggle(s.el, "data-locked", locked);
     s.cover.style.backgroundImage = locked && page.posterUrl ? `url(${JSON.stringify(page.posterUrl)})` : "";
     s.lockTitle.textContent = page.lockTitle ?? "";
+    if (page.label) {
+      s.el.setAttribute("role", "group");
+      s.el.setAttribute("aria-label", page.label);
+      s.video.setAttribute("aria-label", page.label);
+    }
     this.hooks.decorate?.(s.deco, index);
     this.empty(s);
     if (!locked) {

@@ -18,12 +18,18 @@ export class ProgressBar {
   private readonly knob = el("div", "xh-knob");
   private fillAnimation: Animation | null = null;
   private seeking: { fraction: number } | null = null;
+  private valueText = "";
 
   constructor(bottomOffset: number, private readonly host: SeekHost, signal: AbortSignal) {
     const track = el("div", "xh-track");
     track.append(this.buffer, this.fill, this.knob);
     this.element.append(track);
     this.element.dataset.xhControl = "";
+    // A slider for the keyboard and the screen reader; its keys are the player's (← and →).
+    this.element.setAttribute("role", "slider");
+    this.element.setAttribute("aria-label", "播放进度");
+    this.element.setAttribute("aria-valuemin", "0");
+    this.element.tabIndex = 0;
     this.element.style.bottom = `${Math.max(0, bottomOffset)}px`;
     toggle(this.element, "data-off", true);
     this.watchSeek(signal);
@@ -45,11 +51,24 @@ export class ProgressBar {
     this.fillAnimation = null;
     this.fill.style.transform = `scaleX(${at})`;
     this.knob.style.left = `${at * 100}%`;
+    this.drawValue(v);
     const running = !this.seeking && !v.paused && !v.ended && !v.seeking && v.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA && d > 0;
     if (running && typeof this.fill.animate === "function") {
       const ms = ((d - v.currentTime) * 1000) / (v.playbackRate || 1);
       this.fillAnimation = this.fill.animate([{ transform: `scaleX(${at})` }, { transform: "scaleX(1)" }], { duration: Math.max(0, ms), easing: "linear", fill: "forwards" });
     }
+  }
+
+  /** The value as a screen reader reads it, "00:08 / 00:12"; written only when a second passes. */
+  drawValue(v: HTMLVideoElement): void {
+    const total = Number.isFinite(v.duration) && v.duration > 0 ? v.duration : 0;
+    const at = Math.min(total, this.seeking ? this.seeking.fraction * total : v.currentTime);
+    const text = `${clock(at)} / ${clock(total)}`;
+    if (text === this.valueText) return;
+    this.valueText = text;
+    this.element.setAttribute("aria-valuemax", String(Math.floor(total)));
+    this.element.setAttribute("aria-valuenow", String(Math.floor(at)));
+    this.element.setAttribute("aria-valuetext", text);
   }
 
   drawBuffer(v: HTMLVideoElement): void {

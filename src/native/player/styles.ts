@@ -67,6 +67,7 @@ const CSS = `
 .xh-enter .xh-enter-go{display:flex;align-items:center;color:#ffd25a;font-weight:600;white-space:nowrap}
 .xh-change{position:absolute;right:12px;display:flex;align-items:center;gap:4px;padding:6px 12px;border:0;border-radius:16px;background:rgba(0,0,0,.4);backdrop-filter:blur(6px);color:#fff;font-size:13px}
 .xh-change svg{width:16px;height:16px}
+.xh-announce{position:absolute;width:1px;height:1px;margin:-1px;overflow:hidden;clip-path:inset(50%);white-space:nowrap}
 .xh-player button{font-family:inherit;cursor:pointer;-webkit-tap-highlight-color:transparent}
 `;
 

@@ -101,6 +101,7 @@ class TheaterPlayerView extends PlayerViewBase {
       videoUrl: item.episode.videoUrl,
       posterUrl: item.episode.posterUrl || item.drama.coverImage,
       locked: false,
+      label: `${item.drama.title} 第${item.episode.index}集`,
       startAt: item.startAt,
     };
   }

@@ -8,6 +8,7 @@ import { OWN_GESTURES_ATTRIBUTE } from "../../platform/turned_scroll";
 import { controlButton, el, toggle } from "./dom";
 import { Drag, Track } from "./drag";
 import { ICONS } from "./icons";
+import { PLAYER_KEYS, watchKeyboard } from "./keyboard";
 import type { PlayerHooks, PlayerOptions } from "./pages";
 import { SlotPool, type Slot } from "./pool";
 import { Primer } from "./primer";
@@ -46,6 +47,8 @@ export class VerticalPlayer {
   private readonly hint = el("div", "xh-hint");
   private readonly unmute: HTMLButtonElement;
   private readonly failure = el("div", "xh-retry");
+  /** Says which page the player moved to, for those who cannot see it slide in. */
+  private readonly announcer = el("div", "xh-announce");
   private observer: IntersectionObserver | null = null;
 
   private userPaused = false;
@@ -81,16 +84,21 @@ export class VerticalPlayer {
     this.bar = new ProgressBar(options.bottomOffset, { seekable: () => this.seekable(), seekTo: (sec) => this.seeked(sec) }, signal);
     this.unmute = controlButton("xh-unmute", `${ICONS.mute}<span>点击开启声音</span>`, "点击开启声音", () => this.setMuted(false));
     this.unmute.style.top = `calc(var(--safe-top, 0px) + ${Math.max(0, options.topOffset) + 56}px)`;
-    this.root.append(...slots.map((s) => s.el), this.overlay, this.glyph, this.spinner, this.bar.label, this.unmute, this.hint, this.bar.element, this.failure);
+    this.announcer.setAttribute("aria-live", "polite");
+    this.announcer.setAttribute("aria-atomic", "true");
+    this.root.append(...slots.map((s) => s.el), this.overlay, this.glyph, this.spinner, this.bar.label, this.unmute, this.hint, this.bar.element, this.failure, this.announcer);
     this.root.setAttribute("role", "region");
     // The pager and its seek bar read the finger themselves; no scroller around takes it over.
     this.root.setAttribute(OWN_GESTURES_ATTRIBUTE, "");
     this.root.setAttribute("aria-label", "短剧播放器");
+    this.root.setAttribute("aria-keyshortcuts", PLAYER_KEYS);
+    // The player takes the keyboard itself: focus on it is where its keys are heard.
+    this.root.tabIndex = 0;
     for (const s of slots) {
       toggle(s.el, "data-off", true);
       this.watchMedia(s);
     }
-    new Drag(
+    const drag = new Drag(
       this.root,
       this.track,
       {
@@ -110,6 +118,8 @@ export class VerticalPlayer {
       this.timers,
       signal,
     );
+    // Keys take the same ways as a tap, a swipe and a drag of the bar.
+    watchKeyboard(this.root, { togglePause: () => this.tap(), step: (d) => drag.step(d), seekBy: (sec) => this.seekBy(sec) }, signal);
     this.watchVisibility();
   }
 
@@ -162,6 +172,7 @@ export class VerticalPlayer {
     this.track.offset = 0;
     this.track.layout(animate && adjacent ? Math.round(160 + 120 * remaining) : 0);
     this.reports.add(() => this.hooks.onSettle(from, target, fromTime));
+    if (cur.page?.label) this.announcer.textContent = cur.page.label;
     // A page loaded ahead learnt its duration while it was not the one shown.
     this.reports.add(() => this.reportDuration(cur));
     this.pool.scheduleNeighbours();
@@ -208,6 +219,16 @@ export class VerticalPlayer {
     };
     if (s.video.readyState >= 1) toEnd();
     else s.video.addEventListener("loadedmetadata", toEnd, { once: true, signal: this.listeners.signal });
+  }
+
+  /** Moves the current page's position by `sec` (negative: back), as a drag of the bar would. */
+  seekBy(sec: number): void {
+    const v = this.seekable();
+    if (!v || !Number.isFinite(v.duration)) return;
+    const to = Math.min(v.duration, Math.max(0, v.currentTime + sec));
+    v.currentTime = to;
+    this.bar.draw(v);
+    this.seeked(to);
   }
 
   /** True once the current page has played to its end (and nothing moved on from it). */
@@ -481,6 +502,7 @@ export class VerticalPlayer {
       if (!isCurrent()) return;
       // A frame shown before the frame callback was armed still counts as the start.
       if (!s.started && v.currentTime > 0.25 && !v.paused) this.markStarted(s);
+      this.bar.drawValue(v);
       this.hooks.onProgress(s.index, v.currentTime);
     });
     on("progress", () => {

@@ -214,7 +214,7 @@ const BottomInfo = observer(function BottomInfo({ state }: { state: DramaDetails
         className="xh-play-shadow"
         style={{ ...fill, bottom: `calc(${h(8)} + 20px)`, left: w(12), right: w(12), display: "flex", flexDirection: "column", alignItems: "flex-start", gap: h(6), color: "#fff" }}
       >
-        <div style={{ maxWidth: "100%", fontSize: sp(17), fontWeight: 700, lineHeight: 1.3, overflow: "hidden", whiteSpace: "nowrap", textOverflow: "ellipsis" }}>{title}</div>
+        <h1 style={{ maxWidth: "100%", margin: 0, fontSize: sp(17), fontWeight: 700, lineHeight: 1.3, overflow: "hidden", whiteSpace: "nowrap", textOverflow: "ellipsis" }}>{title}</h1>
         {desc !== "" && <div style={{ ...clamp3, marginRight: w(40), fontSize: sp(13), lineHeight: 1.5, color: "rgba(255,255,255,0.86)" }}>{desc}</div>}
         <button
           type="button"
@@ -264,11 +264,12 @@ export const DramaDetails = observer(function DramaDetails({ drama }: { drama: D
   }, []);
 
   return (
-    <div data-page="drama-details" style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#000", color: "#fff" }}>
+    <main data-page="drama-details" style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#000", color: "#fff" }}>
       <div ref={body} style={{ position: "relative", flex: 1, minHeight: 0, overflow: "hidden" }}>
         {/* A full-screen view standing on the bar: what the bar hides is the letterbox above the
             video, so the player's progress line stays in sight just above it. */}
-        <div style={{ position: "absolute", left: 0, bottom: 0 }}>
+        {/* Opening the page hands the keyboard to the player, which takes its keys itself. */}
+        <div data-autofocus="" style={{ position: "absolute", left: 0, bottom: 0 }}>
           <DramaView
             controller={state.controller}
             unlockFlowListener={state.unlockFlowListener}
@@ -293,14 +294,14 @@ export const DramaDetails = observer(function DramaDetails({ drama }: { drama: D
           paddingBottom: "var(--safe-bottom, 0px)",
           boxSizing: "content-box",
           background: "#0d0d0f",
-          color: "rgba(255,255,255,0.42)",
+          color: "rgba(255,255,255,0.55)",
           fontSize: sp(12),
           letterSpacing: "0.12em",
         }}
       >
         {SLOGAN}
       </div>
-    </div>
+    </main>
   );
 });
 

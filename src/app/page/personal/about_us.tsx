@@ -89,7 +89,8 @@ export const AboutUsPage = observer(function AboutUsPage() {
   return (
     <div data-page="about_us" style={{ display: "flex", flexDirection: "column", height: "100%", background: "#fff" }}>
       <AppBar title="联系客服" />
-      <div style={{ flex: 1, minHeight: 0, overflowY: "auto", paddingBottom: `calc(${h(24)} + var(--safe-bottom, 0px))` }}>
+      {/* Nothing on the page takes focus, so the scrolling part does: the keys can scroll it. */}
+      <main tabIndex={0} style={{ flex: 1, minHeight: 0, overflowY: "auto", paddingBottom: `calc(${h(24)} + var(--safe-bottom, 0px))` }}>
         <ContactRow label="客服邮箱:" value={state.shown("kefu_email")} />
         <ContactRow label="客服微信:" value={state.shown("kefu_weixin")} />
         {picture !== "" && (
@@ -97,7 +98,7 @@ export const AboutUsPage = observer(function AboutUsPage() {
             <NetworkImage url={picture} width={w(150)} height={w(150)} fit="cover" borderRadius={w(10)} style={{ boxShadow: "0 0 0 1px #ECECF0, 0 6px 18px rgba(0,0,0,0.07)" }} />
           </div>
         )}
-      </div>
+      </main>
     </div>
   );
 });

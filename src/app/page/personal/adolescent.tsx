@@ -25,7 +25,7 @@ export const AdolescentPage = observer(function AdolescentPage() {
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%", background: "#fff" }}>
       <AppBar title="青少年模式" />
-      <div style={{ flex: 1, overflowY: "auto" }}>
+      <main style={{ flex: 1, overflowY: "auto" }}>
         <div style={{ display: "flex", flexDirection: "column", alignItems: "center", padding: `${h(30)} ${w(24)}` }}>
           {/* Shown at the picture's own logical size, as an asset image is. */}
           <img src="/images/xiaosan.png" alt="" width={150} height={130} />
@@ -51,7 +51,7 @@ export const AdolescentPage = observer(function AdolescentPage() {
             {on ? "关闭青少年模式" : "开启青少年模式"}
           </button>
         </div>
-      </div>
+      </main>
     </div>
   );
 });

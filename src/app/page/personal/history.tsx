@@ -10,7 +10,7 @@ import { h } from "../../../platform/scaling";
 import { AppBar } from "../../../platform/widgets/app_bar";
 import { Routes } from "../../commons/router/routes";
 import { endStep } from "../../commons/text";
-import { DramaListItem } from "../../components/items_data";
+import { DramaListItem, dramaRowLabel } from "../../components/items_data";
 
 /** The page number that asks the content SDK for the whole recent history. */
 export const HISTORY_PAGE = -1;
@@ -39,7 +39,19 @@ export class HistoryState {
 
 export function HistoryRow({ drama, onOpen }: { drama: Drama; onOpen: (drama: Drama) => void }) {
   return (
-    <div data-history-row="" onClick={() => onOpen(drama)} style={{ cursor: "pointer", WebkitTapHighlightColor: "transparent" }}>
+    <div
+      data-history-row=""
+      role="button"
+      tabIndex={0}
+      aria-label={dramaRowLabel(drama.title, drama.total)}
+      onClick={() => onOpen(drama)}
+      onKeyDown={(e) => {
+        if (e.target !== e.currentTarget || (e.key !== "Enter" && e.key !== " ")) return;
+        e.preventDefault();
+        onOpen(drama);
+      }}
+      style={{ cursor: "pointer", WebkitTapHighlightColor: "transparent" }}
+    >
       <DramaListItem thumbImage={drama.coverImage} displayName={drama.title} totalCount={drama.total} intro={drama.desc} followNum="" />
     </div>
   );
@@ -53,13 +65,15 @@ export const HistoryPage = observer(function HistoryPage() {
   return (
     <div data-page="history" style={{ display: "flex", flexDirection: "column", height: "100%", background: "#fff" }}>
       <AppBar title="历史记录" />
-      <div role="list" style={{ flex: 1, minHeight: 0, overflowY: "auto", paddingTop: h(4), paddingBottom: `calc(${h(12)} + var(--safe-bottom, 0px))` }}>
-        {state.dramas.map((drama, i) => (
-          <div role="listitem" key={i}>
-            <HistoryRow drama={drama} onOpen={(d) => state.open(context, d)} />
-          </div>
-        ))}
-      </div>
+      <main style={{ flex: 1, minHeight: 0, overflowY: "auto", paddingTop: h(4), paddingBottom: `calc(${h(12)} + var(--safe-bottom, 0px))` }}>
+        <div role="list">
+          {state.dramas.map((drama, i) => (
+            <div role="listitem" key={i}>
+              <HistoryRow drama={drama} onOpen={(d) => state.open(context, d)} />
+            </div>
+          ))}
+        </div>
+      </main>
     </div>
   );
 });

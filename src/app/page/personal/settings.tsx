@@ -188,7 +188,7 @@ export const SettingsPage = observer(function SettingsPage() {
   return (
     <div data-page="settings" style={{ display: "flex", flexDirection: "column", height: "100%", background: "#fff" }}>
       <AppBar title="系统设置" />
-      <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+      <main style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <div style={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
           <Row label="用户协议" onTap={() => openWeb(userAgreementUrl())} />
           <Row label="隐私政策" onTap={() => openWeb(privacyPolicyUrl())} />
@@ -237,7 +237,7 @@ export const SettingsPage = observer(function SettingsPage() {
             </div>
           </div>
         </div>
-      </div>
+      </main>
     </div>
   );
 });

@@ -75,10 +75,10 @@ export function SearchPage() {
     new Routes().push(context, "/search_details", { search_key: text });
   };
   return (
-    <div data-page="search" style={searchPageStyle}>
+    <main data-page="search" style={searchPageStyle}>
       <div style={{ flex: 1, overflowY: "auto" }}>
         <SearchTopBlock value={text} onChange={setText} onSearch={search} />
       </div>
-    </div>
+    </main>
   );
 }

@@ -5,12 +5,13 @@ import { action, makeObservable, observable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useBuildContext, type BuildContext } from "../../../platform/navigator";
 import { PullToRefresh } from "../../../platform/pull_to_refresh";
+import { useRovingFocus } from "../../../platform/roving_focus";
 import { ScreenUtil } from "../../../platform/scaling";
 import { VirtualList } from "../../../platform/virtual_list";
 import { Api } from "../../commons/http/api";
 import { Commons } from "../../commons/commons";
 import { textOf } from "../../commons/text";
-import { DRAMA_ROW_HEIGHT, DramaListItem } from "../../components/items_data";
+import { DRAMA_ROW_HEIGHT, DramaListItem, dramaRowLabel } from "../../components/items_data";
 import { SearchTopBlock, searchPageStyle } from "../search/search";
 import { openDrama } from "../videos/open_drama";
 import { PagedListState, type ServerItem } from "../videos/paged_list";
@@ -39,9 +40,16 @@ export class SearchDetailsState extends PagedListState {
   }
 }
 
-export function SearchResultRow({ item, onOpen }: { item: ServerItem; onOpen: (item: ServerItem) => void }) {
+export function SearchResultRow({ item, index, onOpen }: { item: ServerItem; index?: number; onOpen: (item: ServerItem) => void }) {
   return (
-    <div data-search-row="" onClick={() => onOpen(item)} style={{ cursor: "pointer", WebkitTapHighlightColor: "transparent" }}>
+    <div
+      data-search-row=""
+      role="button"
+      aria-label={dramaRowLabel(textOf(item.display_name), item.total_count)}
+      data-roving-index={index}
+      onClick={() => onOpen(item)}
+      style={{ cursor: "pointer", WebkitTapHighlightColor: "transparent" }}
+    >
       <DramaListItem
         thumbImage={typeof item.thumb_image === "string" ? item.thumb_image : ""}
         displayName={textOf(item.display_name)}
@@ -59,13 +67,16 @@ export const SearchDetailsPage = observer(function SearchDetailsPage() {
   const onRefresh = useCallback(() => state.onRefresh(), [state]);
   const onLoad = useCallback(() => state.onLoad(), [state]);
   const onOpen = useCallback((item: ServerItem) => void openDrama(context, item), [context]);
-  const renderItem = useCallback((item: ServerItem) => <SearchResultRow item={item} onOpen={onOpen} />, [onOpen]);
+  const renderItem = useCallback((item: ServerItem, index: number) => <SearchResultRow item={item} index={index} onOpen={onOpen} />, [onOpen]);
+  const roving = useRovingFocus<HTMLDivElement>(1);
   return (
-    <div data-page="search_details" style={searchPageStyle}>
+    <main data-page="search_details" style={searchPageStyle}>
       <SearchTopBlock value={state.query} onChange={(t) => state.setQuery(t)} onSearch={() => state.to_search(context)} />
-      <PullToRefresh onRefresh={onRefresh} onLoad={onLoad} style={{ flex: 1, minHeight: 0 }}>
-        <VirtualList items={state.items} renderItem={renderItem} estimateRowHeight={() => ScreenUtil.hPx(DRAMA_ROW_HEIGHT)} paddingBottom={ScreenUtil.hPx(12)} />
-      </PullToRefresh>
-    </div>
+      <div ref={roving} role="group" aria-label="搜索结果" style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
+        <PullToRefresh onRefresh={onRefresh} onLoad={onLoad} style={{ flex: 1, minHeight: 0 }}>
+          <VirtualList items={state.items} renderItem={renderItem} estimateRowHeight={() => ScreenUtil.hPx(DRAMA_ROW_HEIGHT)} paddingBottom={ScreenUtil.hPx(12)} />
+        </PullToRefresh>
+      </div>
+    </main>
   );
 });

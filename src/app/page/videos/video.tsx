@@ -6,6 +6,7 @@ import { observer } from "mobx-react-lite";
 import { HOT_LIST_CID, envelopeOf, isSuccess } from "../../../contract/api";
 import { useBuildContext } from "../../../platform/navigator";
 import { h, sp, w } from "../../../platform/scaling";
+import { onTabListKeyDown } from "../../../platform/tab_list";
 import { Api } from "../../commons/http/api";
 import { Routes } from "../../commons/router/routes";
 import { endStep, textOf } from "../../commons/text";
@@ -96,7 +97,7 @@ function SearchBar() {
 
 const CategoryTabs = observer(function CategoryTabs({ state }: { state: VideoPageState }) {
   return (
-    <div role="tablist" className="xh-hide-scrollbar" style={{ display: "flex", gap: w(8), overflowX: "auto", overflowY: "hidden", padding: `${h(4)} ${w(12)} ${h(8)}`, scrollbarWidth: "none", touchAction: "pan-x", flexShrink: 0 }}>
+    <div role="tablist" aria-label="短剧分类" className="xh-hide-scrollbar" onKeyDown={(e) => onTabListKeyDown(e, false)} style={{ display: "flex", gap: w(8), overflowX: "auto", overflowY: "hidden", padding: `${h(4)} ${w(12)} ${h(8)}`, scrollbarWidth: "none", touchAction: "pan-x", flexShrink: 0 }}>
       {state.cates.map((c) => {
         const selected = textOf(c.id) === state.selectedId;
         return (
@@ -104,7 +105,10 @@ const CategoryTabs = observer(function CategoryTabs({ state }: { state: VideoPag
             key={c.index_page}
             type="button"
             role="tab"
+            id={categoryTabId(c.index_page)}
             aria-selected={selected}
+            aria-controls={selected ? CATEGORY_PANEL_ID : undefined}
+            tabIndex={selected ? 0 : -1}
             className="xh-press"
             onClick={() => state.selectTab(c)}
             style={{
@@ -130,12 +134,15 @@ const CategoryTabs = observer(function CategoryTabs({ state }: { state: VideoPag
   );
 });
 
+const categoryTabId = (index: number) => `xh-category-tab-${index}`;
+const CATEGORY_PANEL_ID = "xh-category-panel";
+
 const Pager = observer(function Pager({ state }: { state: VideoPageState }) {
   // Only the shown page exists: leaving a category drops its list, coming back starts it anew.
   const cid = state.pages[state.pageIndex];
   if (cid === undefined) return null;
   return (
-    <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
+    <div id={CATEGORY_PANEL_ID} role="tabpanel" aria-labelledby={categoryTabId(state.pageIndex)} style={{ position: "relative", flex: 1, minHeight: 0 }}>
       <VideosListsData key={`${state.pageIndex}:${cid}`} cid={cid} />
     </div>
   );
@@ -147,10 +154,12 @@ export const VideoPage = observer(function VideoPage() {
     void state.initData();
   }, [state]);
   return (
-    <div data-page="video" style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "linear-gradient(180deg, #FFE9DC 0%, #FFF6F1 22%, #F7F7F9 48%)", paddingTop: "var(--safe-top, 0px)" }}>
+    <main data-page="video" style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "linear-gradient(180deg, #FFE9DC 0%, #FFF6F1 22%, #F7F7F9 48%)", paddingTop: "var(--safe-top, 0px)" }}>
+      {/* The page shows no title of its own; its bottom-bar name is read out instead. */}
+      <h1 className="xh-visually-hidden">剧场</h1>
       <SearchBar />
       <CategoryTabs state={state} />
       <Pager state={state} />
-    </div>
+    </main>
   );
 });

@@ -7,6 +7,7 @@ import { Deferred } from "../../../platform/deferred";
 import { useBuildContext } from "../../../platform/navigator";
 import { ImageCacheContext, NetworkImage } from "../../../platform/network_image";
 import { PullToRefresh } from "../../../platform/pull_to_refresh";
+import { useRovingFocus } from "../../../platform/roving_focus";
 import { ScreenUtil, w } from "../../../platform/scaling";
 import { VirtualList } from "../../../platform/virtual_list";
 import { buildConfig } from "../../config";
@@ -67,6 +68,8 @@ function deferredCover(url: string): ReactNode {
 
 export interface DramaGridCellProps {
   item: ServerItem;
+  /** The item's place in the list: the arrow keys move by it. */
+  index?: number;
   onOpen: (item: ServerItem) => void;
   renderCover?: (url: string) => ReactNode;
   /**
@@ -96,10 +99,23 @@ function CellDetails({ item }: { item: ServerItem }) {
   );
 }
 
-export function DramaGridCell({ item, onOpen, renderCover = deferredCover, deferDetails = false }: DramaGridCellProps) {
+/** What a screen reader says for a cell: the texts it shows, in the order shown. */
+export function cellLabel(item: ServerItem): string {
+  return [textOf(item.display_name), textOf(item.category_tags), textOf(item.follow_num)].join("，");
+}
+
+export function DramaGridCell({ item, index, onOpen, renderCover = deferredCover, deferDetails = false }: DramaGridCellProps) {
   const cover = imageUrlOf(item.thumb_image, buildConfig.siteBaseUrl);
   return (
-    <div data-drama-cell="" className="xh-cell" style={cellShapeStyle()} onClick={() => onOpen(item)}>
+    <div
+      data-drama-cell=""
+      role="button"
+      aria-label={cellLabel(item)}
+      data-roving-index={index}
+      className="xh-cell"
+      style={cellShapeStyle()}
+      onClick={() => onOpen(item)}
+    >
       <div className="xh-cell-cover">{renderCover(cover)}</div>
       {deferDetails ? <Deferred key={`${String(item.third_movie_id)} ${cover}`} build={() => <CellDetails item={item} />} /> : <CellDetails item={item} />}
     </div>
@@ -112,33 +128,43 @@ export interface DramaGridProps {
   onLoad: () => Promise<unknown>;
   onOpen: (item: ServerItem) => void;
   renderCover?: (url: string) => ReactNode;
+  /** What the grid is called (the selected category). */
+  label?: string;
 }
 
 /** The three-column grid of cells inside the pull-to-refresh list, windowed. */
-export function DramaGrid({ items, onRefresh, onLoad, onOpen, renderCover }: DramaGridProps) {
-  const renderItem = useCallback((item: ServerItem) => <DramaGridCell item={item} onOpen={onOpen} renderCover={renderCover} deferDetails />, [onOpen, renderCover]);
+export function DramaGrid({ items, onRefresh, onLoad, onOpen, renderCover, label }: DramaGridProps) {
+  const renderItem = useCallback(
+    (item: ServerItem, index: number) => <DramaGridCell item={item} index={index} onOpen={onOpen} renderCover={renderCover} deferDetails />,
+    [onOpen, renderCover],
+  );
+  const roving = useRovingFocus<HTMLDivElement>(DRAMA_GRID.columns);
   return (
-    <PullToRefresh onRefresh={onRefresh} onLoad={onLoad} style={{ width: "100%", height: "100%" }}>
-      <VirtualList
-        items={items}
-        columns={DRAMA_GRID.columns}
-        renderItem={renderItem}
-        rowHeight={cellHeightFor}
-        rowGap={ScreenUtil.hPx(DRAMA_GRID.gap)}
-        paddingTop={ScreenUtil.hPx(DRAMA_GRID.top)}
-        paddingBottom={ScreenUtil.hPx(DRAMA_GRID.bottom)}
-        paddingInline={w(DRAMA_GRID.side)}
-        columnGap={w(DRAMA_GRID.gap)}
-      />
-    </PullToRefresh>
+    <div ref={roving} role={label ? "group" : undefined} aria-label={label} style={{ width: "100%", height: "100%" }}>
+      <PullToRefresh onRefresh={onRefresh} onLoad={onLoad} style={{ width: "100%", height: "100%" }}>
+        <VirtualList
+          items={items}
+          columns={DRAMA_GRID.columns}
+          renderItem={renderItem}
+          rowHeight={cellHeightFor}
+          rowGap={ScreenUtil.hPx(DRAMA_GRID.gap)}
+          paddingTop={ScreenUtil.hPx(DRAMA_GRID.top)}
+          paddingBottom={ScreenUtil.hPx(DRAMA_GRID.bottom)}
+          paddingInline={w(DRAMA_GRID.side)}
+          columnGap={w(DRAMA_GRID.gap)}
+        />
+      </PullToRefresh>
+    </div>
   );
 }
 
 export interface VideosListsDataProps {
   cid: string;
+  /** The category's name, which the grid is called by. */
+  label?: string;
 }
 
-export const VideosListsData = observer(function VideosListsData({ cid }: VideosListsDataProps) {
+export const VideosListsData = observer(function VideosListsData({ cid, label }: VideosListsDataProps) {
   const context = useBuildContext();
   const covers = useContext(ImageCacheContext);
   const [state] = useState(() => new VideosListsDataState(cid, (url) => covers.prefetch(url)));
@@ -155,5 +181,5 @@ export const VideosListsData = observer(function VideosListsData({ cid }: Videos
   const onRefresh = useCallback(() => state.onRefresh(), [state]);
   const onLoad = useCallback(() => state.onLoad(), [state]);
   const onOpen = useCallback((item: ServerItem) => void openDrama(context, item), [context]);
-  return <DramaGrid items={state.items} onRefresh={onRefresh} onLoad={onLoad} onOpen={onOpen} />;
+  return <DramaGrid items={state.items} onRefresh={onRefresh} onLoad={onLoad} onOpen={onOpen} label={label} />;
 });
