@@ -1,4 +1,4 @@
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 
 const buildConfig = {
@@ -8,6 +8,9 @@ const buildConfig = {
   filingLookupUrl: "https://beian.miit.gov.cn/",
   production: false,
 };
+
+/** Several servers on one database: only PostgreSQL is shared that way. */
+const INSTANCES = ["server/**/instances.test.ts"];
 
 export default defineConfig({
   plugins: [react()],
@@ -22,7 +25,19 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: "server", include: ["server/**/*.test.ts", "scripts/**/*.test.ts"], environment: "node" },
+        test: { name: "server", include: ["server/**/*.test.ts", "scripts/**/*.test.ts"], exclude: [...configDefaults.exclude, ...INSTANCES], environment: "node" },
+      },
+      {
+        // The same server tests once more with the data in PostgreSQL, on a private server the
+        // setup starts; media-making tests do not touch the data and run once.
+        extends: true,
+        test: {
+          name: "server-postgres",
+          include: ["server/**/*.test.ts"],
+          exclude: [...configDefaults.exclude, "server/media/**"],
+          environment: "node",
+          globalSetup: ["server/store/pg_test_setup.ts"],
+        },
       },
     ],
   },

@@ -41,12 +41,12 @@ async function load(url: string, seconds: number): Promise<Figures> {
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "xh-bench-"));
   const config = { ...configFromEnv({ DATA_DIR: dir, APP_DIR: join(dir, "none"), LOG_LEVEL: "warn" }), smsSecret: "bench-secret-bench-secret-bench-secret!" };
-  const db = openDatabase(join(dir, "app.db"));
-  seedCatalogue(db, "sample");
+  const db = await openDatabase({ kind: "sqlite", file: join(dir, "app.db") });
+  await seedCatalogue(db, "sample");
   const { app, catalogue } = await buildServer(config, db, { media: null });
   const base = await app.listen({ port: 0, host: "127.0.0.1" });
   try {
-    const cid = String(catalogue.categories()[1]?.id ?? "");
+    const cid = String((await catalogue.categories())[1]?.id ?? "");
     if (cid === "") throw new Error("the seeded catalogue has no category to list");
     const listUrl = `${base}/api/shortplay/list?page=1&cid=${cid}`;
     const trivialUrl = `${base}/healthz`;
@@ -61,7 +61,7 @@ async function main(): Promise<void> {
     console.log(`RESULT list_rps=${list.rps.toFixed(0)} trivial_rps=${trivial.rps.toFixed(0)} ratio=${ratio.toFixed(2)} p99_ms=${list.p99}`);
   } finally {
     await app.close();
-    db.close();
+    await db.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

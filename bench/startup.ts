@@ -18,6 +18,7 @@ import { configFromEnv } from "../server/config";
 import { openDatabase } from "../server/db";
 import { seedCatalogue } from "../server/seed/seed";
 import { Catalogue } from "../server/catalogue/catalogue";
+import { CatalogueSnapshot } from "../server/catalogue/snapshot";
 import { MediaLibrary } from "../server/media/library";
 import { catalogueRecipes, findCjkFont, hasFfmpeg } from "../server/media/catalogue_media";
 import { openLink, SLOW_4G, type Link, type LinkProfile } from "./link";
@@ -256,14 +257,14 @@ async function main(): Promise<void> {
       ...configFromEnv({ DATA_DIR: dir, APP_DIR: appDir, SEED_PROFILE: "fixture", LOG_LEVEL: "warn" }),
       smsSecret: "bench-secret-bench-secret-bench-secret!",
     };
-    const db = openDatabase(join(dir, "app.db"));
-    seedCatalogue(db, "fixture");
+    const db = await openDatabase({ kind: "sqlite", file: join(dir, "app.db") });
+    await seedCatalogue(db, "fixture");
     const fontFile = findCjkFont();
     if (!hasFfmpeg() || !fontFile) throw new Error("the covers need ffmpeg and a CJK font (node scripts/setup.mjs --for start)");
     const media = new MediaLibrary({
       dir: join(dir, "media"),
       workers: 4,
-      recipeOf: catalogueRecipes(new Catalogue(db), { fontFile, quick: true }, "bench"),
+      recipeOf: catalogueRecipes(await CatalogueSnapshot.of(new Catalogue(db)), { fontFile, quick: true }, "bench"),
       onError: (key, message) => console.error(`media ${key} failed: ${message}`),
     });
     const { app } = await buildServer(config, db, { media });
@@ -335,7 +336,7 @@ async function main(): Promise<void> {
       await link.close();
       await app.close();
       media.close();
-      db.close();
+      await db.close();
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // Makes this machine ready for the product (`--for start`: ffmpeg and a CJK font, for the sample
-// media) or for the tests (`--for test`: also Chromium). As root with apt available it installs
+// media) or for the tests (`--for test`: also Chromium, and PostgreSQL, which the server tests
+// start a private server of). As root with apt available it installs
 // what is missing; otherwise it stops and names what to install.
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 
 const purpose = process.argv.includes("--for") ? process.argv[process.argv.indexOf("--for") + 1] : "test";
 
@@ -28,10 +29,19 @@ const needs = [
   { what: "ffmpeg", pkg: "ffmpeg", ok: () => !!onPath("ffmpeg") },
   { what: "a CJK font", pkg: "fonts-noto-cjk", ok: hasCjkFont },
 ];
+function hasPostgres() {
+  const base = "/usr/lib/postgresql";
+  const installed = existsSync(base) && readdirSync(base).some((v) => existsSync(`${base}/${v}/bin/initdb`) && existsSync(`${base}/${v}/bin/postgres`));
+  if (installed) return true;
+  const bindir = onPath("pg_config") ? spawnSync("pg_config", ["--bindir"], { encoding: "utf8" }).stdout.trim() : "";
+  return bindir !== "" && existsSync(`${bindir}/initdb`);
+}
+
 if (purpose === "test") {
   needs.push({ what: "Chromium (or set CHROMIUM_PATH)", pkg: "chromium", ok: () => !!findChromium() });
   // The HTTPS tests make their own certificate with it.
   needs.push({ what: "openssl", pkg: "openssl", ok: () => !!onPath("openssl") });
+  needs.push({ what: "PostgreSQL", pkg: "postgresql", ok: hasPostgres });
 }
 
 const missing = needs.filter((n) => !n.ok());

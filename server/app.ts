@@ -10,6 +10,7 @@ import { Accounts } from "./auth/accounts";
 import { SmsCodes, isLoopback } from "./sms/codes";
 import { DevSmsSender, NoGatewaySmsSender, type SmsSender } from "./sms/sender";
 import { registerApi } from "./api/routes";
+import { AnswerCache } from "./api/answer_cache";
 import { ApiError, fail, MSG } from "./api/envelope";
 import { registerContent } from "./web/content";
 import { registerMedia } from "./web/media";
@@ -99,9 +100,10 @@ export async function buildServer(config: ServerConfig, db: Db, deps: ServerDeps
   const catalogue = new Catalogue(db, mediaUrls(config.mediaBaseUrl));
   const accounts = new Accounts(db, clock, config.tokenTtlDays);
   const codes = new SmsCodes(db, config.sms, config.smsSecret, clock);
+  const cache = new AnswerCache({ version: () => catalogue.version(), now: () => clock.now() });
 
-  registerApi(app, { catalogue, accounts, codes, sender, kefu: config.kefu });
-  registerContent(app, catalogue, config.adAppId);
+  registerApi(app, { catalogue, accounts, codes, sender, cache, kefu: config.kefu });
+  registerContent(app, catalogue, cache, config.adAppId);
   registerMedia(app, deps.media ?? null);
   registerArticles(app);
   app.get("/healthz", () => ({ ok: true }));

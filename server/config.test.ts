@@ -10,6 +10,7 @@ describe("configFromEnv", () => {
       port: 8080,
       host: "0.0.0.0",
       dataDir: "/srv/app/data",
+      databaseUrl: null,
       appDir: "/srv/app/dist",
       seedProfile: "sample",
       seedMaxDramas: null,
@@ -38,6 +39,10 @@ describe("configFromEnv", () => {
     expect(configFromEnv(value === undefined ? {} : { MEDIA_BASE_URL: value }).mediaBaseUrl).toBe(expected);
   });
 
+  it("keeps the data in PostgreSQL when given its address", () => {
+    expect(configFromEnv({ DATABASE_URL: "postgres://xh@db.internal/xh" }).databaseUrl).toBe("postgres://xh@db.internal/xh");
+  });
+
   it("turns the loopback exemption off in production", () => {
     expect(configFromEnv({ NODE_ENV: "production", SMS_SECRET: SECRET }).sms.exemptLoopback).toBe(false);
   });
@@ -53,6 +58,7 @@ describe("configFromEnv", () => {
     ["a media base that is not an address", { MEDIA_BASE_URL: "cdn.example.com/media" }, /MEDIA_BASE_URL must be an absolute/],
     ["a media base of another scheme", { MEDIA_BASE_URL: "ftp://cdn.example.com/media/" }, /MEDIA_BASE_URL must be an absolute/],
     ["a media base with a query", { MEDIA_BASE_URL: "https://cdn.example.com/media/?sig=1" }, /must not carry a query/],
+    ["a database address of another kind", { DATABASE_URL: "mysql://db/app" }, /DATABASE_URL must be a postgres/],
   ])("refuses %s", (_case, env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
   });

@@ -27,6 +27,8 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** A PostgreSQL address; null keeps the data in SQLite in the data folder. */
+  databaseUrl: string | null;
   appDir: string;
   seedProfile: SeedProfile;
   seedMaxDramas: number | null;
@@ -99,10 +101,13 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
   if (smsSecret !== null && smsSecret.length < 32) throw new Error("SMS_SECRET must be at least 32 characters");
   if (production && smsSecret === null) throw new Error("SMS_SECRET must be set in production");
   const maxDramas = intSetting(env, "SEED_MAX_DRAMAS", 0, 0);
+  const databaseUrl = env.DATABASE_URL === undefined || env.DATABASE_URL === "" ? null : env.DATABASE_URL;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error("DATABASE_URL must be a postgres:// address");
   return {
     port: intSetting(env, "PORT", 8080, 0),
     host: env.HOST ?? "0.0.0.0",
     dataDir: resolve(cwd, env.DATA_DIR ?? "data"),
+    databaseUrl,
     appDir: resolve(cwd, env.APP_DIR ?? "dist"),
     seedProfile: seedProfileOf(env.SEED_PROFILE),
     seedMaxDramas: maxDramas > 0 ? maxDramas : null,

@@ -1,16 +1,18 @@
-// Starts the reference server: settings from the environment, the database in the data folder,
+// Starts the reference server: settings from the environment, the database (SQLite in the data
+// folder, or PostgreSQL),
 // the catalogue seeded on first run, media made in the background, then the addresses to open.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { networkInterfaces } from "node:os";
 import { configFromEnv, type ServerConfig } from "./config";
-import { openDatabase, metaValue } from "./db";
+import { openDatabase, metaValue, databaseLocationOf } from "./db";
 import { seedCatalogue } from "./seed/seed";
 import { loadOrCreateSecret } from "./secret";
 import { buildServer } from "./app";
 import { MediaLibrary } from "./media/library";
 import { backgroundOrder, catalogueRecipes, findCjkFont, hasFfmpeg } from "./media/catalogue_media";
 import { Catalogue } from "./catalogue/catalogue";
+import { CatalogueSnapshot } from "./catalogue/snapshot";
 import { ProgressBar } from "./media/progress";
 import type { Db } from "./db";
 
@@ -21,7 +23,7 @@ function lanAddresses(): string[] {
     .map((a) => (a as { address: string }).address);
 }
 
-function openMedia(config: ServerConfig, db: Db): MediaLibrary {
+async function openMedia(config: ServerConfig, db: Db): Promise<MediaLibrary> {
   const ffmpeg = hasFfmpeg();
   const fontFile = ffmpeg ? findCjkFont() : null;
   if (!fontFile) {
@@ -33,8 +35,8 @@ function openMedia(config: ServerConfig, db: Db): MediaLibrary {
     // Imported dramas and media made earlier need neither: their files are served as they are.
     return new MediaLibrary({ dir: join(config.dataDir, "media"), workers: 1, recipeOf: () => null });
   }
-  const quick = metaValue(db, "seed_profile") === "fixture";
-  const catalogue = new Catalogue(db);
+  const quick = (await metaValue(db, "seed_profile")) === "fixture";
+  const catalogue = await CatalogueSnapshot.of(new Catalogue(db));
   const bar = new ProgressBar(process.stdout);
   const library = new MediaLibrary({
     dir: join(config.dataDir, "media"),
@@ -53,17 +55,18 @@ function openMedia(config: ServerConfig, db: Db): MediaLibrary {
 
 async function main(): Promise<void> {
   const config = configFromEnv();
-  const db = openDatabase(join(config.dataDir, "app.db"));
-  if (seedCatalogue(db, config.seedProfile, config.seedMaxDramas)) {
-    console.log(`Seeded the ${config.seedProfile} catalogue into ${config.dataDir}.`);
+  const db = await openDatabase(databaseLocationOf(config));
+  const where = config.databaseUrl !== null ? "the PostgreSQL database" : config.dataDir;
+  if (await seedCatalogue(db, config.seedProfile, config.seedMaxDramas)) {
+    console.log(`Seeded the ${config.seedProfile} catalogue into ${where}.`);
   } else {
-    const seeded = metaValue(db, "seed_profile");
+    const seeded = await metaValue(db, "seed_profile");
     if (seeded !== undefined && config.seedProfile !== "none" && seeded !== config.seedProfile) {
-      console.warn(`${config.dataDir} already holds the ${seeded} catalogue; SEED_PROFILE=${config.seedProfile} only seeds an empty data folder.`);
+      console.warn(`${where} already holds the ${seeded} catalogue; SEED_PROFILE=${config.seedProfile} only seeds an empty database.`);
     }
   }
   const smsSecret = config.smsSecret ?? loadOrCreateSecret(config.dataDir);
-  const media = openMedia(config, db);
+  const media = await openMedia(config, db);
   const { app, appServed } = await buildServer({ ...config, smsSecret }, db, { media });
   if (!appServed) {
     console.warn(`No built app in ${config.appDir} (run \`npm run build\`); serving the API, articles and media only.`);
@@ -75,10 +78,10 @@ async function main(): Promise<void> {
     setTimeout(() => process.exit(0), 3000).unref();
     // An HTTP/2 server has no such call; its sessions end with the close below.
     (app.server as { closeIdleConnections?: () => void }).closeIdleConnections?.();
-    void app.close().finally(() => {
-      db.close();
-      process.exit(0);
-    });
+    void app
+      .close()
+      .then(() => db.close())
+      .finally(() => process.exit(0));
   };
   process.once("SIGINT", shutdown);
   process.once("SIGTERM", shutdown);

@@ -1,11 +1,15 @@
-// Builders for the server tests: a real database file in a fresh temp folder, seeded with the
-// fixture catalogue, a server built on it with a clock the test moves and an SMS outbox it reads.
+// Builders for the server tests: a fresh database (a SQLite file in a temp folder, or a schema of
+// its own on the test PostgreSQL server when the run is for that store), seeded with the fixture
+// catalogue, a server built on it with a clock the test moves and an SMS outbox it reads.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { tmpdir } from "node:os";
 import { configFromEnv, type ServerConfig } from "./config";
-import { openDatabase, type Db } from "./db";
+import { openDatabase, type DatabaseLocation, type Db } from "./db";
+import { randomBytes } from "node:crypto";
+import pg from "pg";
+import { inject } from "vitest";
 import { seedCatalogue } from "./seed/seed";
 import { buildServer, type BuiltServer, type ServerDeps } from "./app";
 import { DevSmsSender } from "./sms/sender";
@@ -21,8 +25,51 @@ export class FakeClock {
   }
 }
 
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** Set by the PostgreSQL run's setup. */
+    xhDatabaseUrl?: string;
+  }
+}
+
+const testDatabaseUrl: string | undefined = inject("xhDatabaseUrl");
+
+/** The store this run tests against: PostgreSQL when the test command started one for it. */
+export const TEST_STORE: "sqlite" | "postgres" = testDatabaseUrl ? "postgres" : "sqlite";
+
+export interface TestDatabase {
+  location: DatabaseLocation;
+  /** Settings that point a server or import process started by the test at this database. */
+  env: Record<string, string>;
+  /** Removes the database (the folder or the schema); every connection to it must be closed. */
+  drop(): Promise<void>;
+}
+
+/** A new, empty database in the run's store, for one test. */
+export async function makeTestDatabase(dir: string): Promise<TestDatabase> {
+  const url = testDatabaseUrl;
+  if (!url) return { location: { kind: "sqlite", file: join(dir, "app.db") }, env: { DATA_DIR: dir }, drop: async () => undefined };
+  const schema = `t_${randomBytes(6).toString("hex")}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE SCHEMA ${schema}`);
+  return {
+    location: { kind: "postgres", url, schema, max: 4 },
+    env: { DATA_DIR: dir, DATABASE_URL: `${url}?options=${encodeURIComponent(`-c search_path=${schema}`)}` },
+    drop: () => admin(`DROP SCHEMA ${schema} CASCADE`),
+  };
+}
+
 export interface TestServer extends BuiltServer {
   db: Db;
+  database: TestDatabase;
   dir: string;
   dbFile: string;
   config: ServerConfig;
@@ -38,7 +85,14 @@ export function tempDir(): string {
 }
 
 export async function makeTestServer(
-  options: { env?: Record<string, string>; profile?: SeedProfile; deps?: ServerDeps; files?: Record<string, string> } = {},
+  options: {
+    env?: Record<string, string>;
+    profile?: SeedProfile;
+    deps?: ServerDeps;
+    files?: Record<string, string>;
+    /** A database another test server already uses: the two act as two instances of one service. */
+    database?: TestDatabase;
+  } = {},
 ): Promise<TestServer> {
   const dir = tempDir();
   // Files to place in the temp folder before the server starts, by path relative to it.
@@ -51,8 +105,9 @@ export async function makeTestServer(
     smsSecret: "test-secret-test-secret-test-secret-0123",
   };
   const dbFile = join(dir, "app.db");
-  const db = openDatabase(dbFile);
-  seedCatalogue(db, options.profile ?? "fixture", config.seedMaxDramas);
+  const database = options.database ?? (await makeTestDatabase(dir));
+  const db = await openDatabase(database.location);
+  await seedCatalogue(db, options.profile ?? "fixture", config.seedMaxDramas);
   const lines: string[] = [];
   const clock = new FakeClock();
   const sender = new DevSmsSender((line) => lines.push(line));
@@ -60,6 +115,7 @@ export async function makeTestServer(
   return {
     ...built,
     db,
+    database,
     dir,
     dbFile,
     config,
@@ -71,7 +127,8 @@ export async function makeTestServer(
       const closing = built.app.close();
       (built.app.server as { closeAllConnections?: () => void }).closeAllConnections?.();
       await closing;
-      db.close();
+      await db.close();
+      if (!options.database) await database.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

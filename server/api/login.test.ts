@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { form, makeTestServer, type TestServer } from "../testing";
+import { SqliteDb } from "../store/sqlite";
 
 const MOBILE = "13800138000";
 let server: TestServer;
@@ -203,7 +204,7 @@ describe("SMS login", () => {
     const res = await sendCode();
     expect(res.status).toBe(503);
     expect(res.body).toEqual({ code: 0, msg: "短信发送失败，请稍后再试", data: null });
-    expect(server.db.prepare("SELECT COUNT(*) FROM sms_codes").pluck().get()).toBe(0);
+    expect(await server.db.value("SELECT COUNT(*) FROM sms_codes")).toBe(0);
     expect((await sendCode()).status).toBe(503);
   });
 
@@ -212,15 +213,18 @@ describe("SMS login", () => {
     await sendCode();
     const code = await outbox();
     const token = (await login(code)).body.data.userinfo.token as string;
-    server.db.pragma("wal_checkpoint(PASSIVE)");
-    const files = readdirSync(server.dir).filter((f) => f.startsWith("app.db"));
-    const bytes = Buffer.concat(files.map((f) => readFileSync(join(server.dir, f))));
-    expect(files.length).toBeGreaterThan(0);
-    expect(bytes.includes(Buffer.from(token))).toBe(false);
-    expect(bytes.includes(Buffer.from(code))).toBe(false);
-    const rows = server.db.prepare("SELECT * FROM sessions").all();
+    if (server.db instanceof SqliteDb) {
+      server.db.sqlite.pragma("wal_checkpoint(PASSIVE)");
+      const files = readdirSync(server.dir).filter((f) => f.startsWith("app.db"));
+      const bytes = Buffer.concat(files.map((f) => readFileSync(join(server.dir, f))));
+      expect(files.length).toBeGreaterThan(0);
+      expect(bytes.includes(Buffer.from(token))).toBe(false);
+      expect(bytes.includes(Buffer.from(code))).toBe(false);
+    }
+    const rows = [...(await server.db.all("SELECT * FROM sessions")), ...(await server.db.all("SELECT * FROM sms_codes"))];
     expect(JSON.stringify(rows)).not.toContain(token);
-    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain(code);
+    expect(rows).toHaveLength(2);
   });
 
   it("writes neither the token nor the code to any log line except the development SMS line", async () => {
@@ -245,8 +249,8 @@ describe("SMS login", () => {
     const res = await post("/api/user/delete", {}, { token: tokens[0] as string });
     expect(res.body).toEqual({ code: 1, msg: "账号已注销", data: null });
     for (const t of tokens) expect((await profile(t)).body.code).toBe(0);
-    expect(server.db.prepare("SELECT COUNT(*) FROM users").pluck().get()).toBe(0);
-    expect(server.db.prepare("SELECT COUNT(*) FROM sessions").pluck().get()).toBe(0);
+    expect(await server.db.value("SELECT COUNT(*) FROM users")).toBe(0);
+    expect(await server.db.value("SELECT COUNT(*) FROM sessions")).toBe(0);
     const again = await post("/api/user/delete", {}, { token: tokens[0] as string });
     expect(again.status).toBe(401);
   });
@@ -264,7 +268,7 @@ describe("SMS login", () => {
     expect([res.status, res.body]).toEqual([200, { code: 1, msg: "已退出登录", data: null }]);
     expect((await profile(phone)).status).toBe(401);
     expect((await profile(tablet)).body.code).toBe(1);
-    expect(server.db.prepare("SELECT COUNT(*) FROM users").pluck().get()).toBe(1);
+    expect(await server.db.value("SELECT COUNT(*) FROM users")).toBe(1);
   });
 
   it.each([

@@ -1,5 +1,5 @@
-// The app's endpoints under /api/. Catalogue answers are built once per distinct query and kept
-// as JSON text: the catalogue does not change while the server runs.
+// The app's endpoints under /api/. Catalogue answers come from the answer cache; everything about
+// a user or a code is asked of the database each time, so that all servers on it agree.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ENDPOINT_METHODS, HEADER_TOKEN, HOT_LIST_CID, SMS_EVENT_LOGIN, type EndpointPath, type SysConfig } from "../../src/contract/api";
 import type { Catalogue } from "../catalogue/catalogue";
@@ -9,12 +9,14 @@ import type { SmsCodes } from "../sms/codes";
 import type { SmsSender } from "../sms/sender";
 import { KEFU_IMAGE_PATH } from "../media/paths";
 import { ApiError, fail, lockedFor, MSG, ok, pageOf, textOf } from "./envelope";
+import type { AnswerCache } from "./answer_cache";
 
 export interface ApiDeps {
   catalogue: Catalogue;
   accounts: Accounts;
   codes: SmsCodes;
   sender: SmsSender;
+  cache: AnswerCache;
   kefu: { email: string; weixin: string };
 }
 
@@ -34,77 +36,61 @@ function tokenOf(request: FastifyRequest): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
 }
 
-const MAX_CACHED_ANSWERS = 4096;
-
-class AnswerCache {
-  private readonly answers = new Map<string, string>();
-
-  get(key: string, build: () => unknown): string {
-    let text = this.answers.get(key);
-    if (text === undefined) {
-      text = JSON.stringify(build());
-      // Page numbers are unbounded; past the cap new queries are answered without being kept.
-      if (this.answers.size < MAX_CACHED_ANSWERS) this.answers.set(key, text);
-    }
-    return text;
-  }
-}
-
 function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
   return reply.type("application/json; charset=utf-8").send(text);
 }
 
 export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
-  const { catalogue, accounts, codes, sender } = deps;
-  const cache = new AnswerCache();
+  const { catalogue, accounts, codes, sender, cache } = deps;
 
   const handlers: { [P in EndpointPath]: (request: FastifyRequest, reply: FastifyReply) => unknown } = {
-    "shortplay/category": (_request, reply) => sendJsonText(reply, cache.get("category", () => ok(catalogue.categories()))),
+    "shortplay/category": async (_request, reply) => sendJsonText(reply, await cache.get("category", async () => ok(await catalogue.categories()))),
 
-    "shortplay/hot_list": (request, reply) => {
+    "shortplay/hot_list": async (request, reply) => {
       // The hot list is one list; the app sends its marker id as cid, which selects nothing more.
       const page = pageOf(queryOf(request).page);
-      return sendJsonText(reply, cache.get(`hot:${page}`, () => ok(catalogue.hotPage(page))));
+      return sendJsonText(reply, await cache.get(`hot:${page}`, async () => ok(await catalogue.hotPage(page))));
     },
 
-    "shortplay/list": (request, reply) => {
+    "shortplay/list": async (request, reply) => {
       const q = queryOf(request);
       const page = pageOf(q.page);
       const cid = textOf(q.cid, "cid").trim();
-      if (cid === HOT_LIST_CID) return sendJsonText(reply, cache.get(`hot:${page}`, () => ok(catalogue.hotPage(page))));
+      if (cid === HOT_LIST_CID) return sendJsonText(reply, await cache.get(`hot:${page}`, async () => ok(await catalogue.hotPage(page))));
       if (!/^\d{1,9}$/.test(cid)) throw new ApiError(400, `${MSG.badParams}：cid`);
       const id = Number(cid);
-      if (!catalogue.hasCategory(id)) throw new ApiError(404, MSG.noCategory);
-      return sendJsonText(reply, cache.get(`list:${id}:${page}`, () => ok(catalogue.categoryPage(id, page))));
+      const text = await cache.get(`list:${id}:${page}`, async () => ((await catalogue.hasCategory(id)) ? ok(await catalogue.categoryPage(id, page)) : null));
+      if (text === "null") throw new ApiError(404, MSG.noCategory);
+      return sendJsonText(reply, text);
     },
 
-    "shortplay/search": (request) => {
+    "shortplay/search": async (request) => {
       const q = queryOf(request);
       const name = textOf(q.name, "name").trim();
       const page = pageOf(q.page);
       if (name.length > 50) throw new ApiError(400, `${MSG.badParams}：name`);
-      return ok(catalogue.search(name, page));
+      return ok(await catalogue.search(name, page));
     },
 
-    "user/index": (request) => {
-      const user = accounts.userOfToken(tokenOf(request));
+    "user/index": async (request) => {
+      const user = await accounts.userOfToken(tokenOf(request));
       if (!user) throw new ApiError(401, MSG.needLogin);
       const { fullMobile: _hidden, ...userinfo } = user;
       return ok({ userinfo });
     },
 
-    "user/mobilelogin": (request) => {
+    "user/mobilelogin": async (request) => {
       const form = formOf(request);
       const mobile = textOf(form.mobile, "mobile").trim();
       const captcha = textOf(form.captcha, "captcha").trim();
       if (!MOBILE_PATTERN.test(mobile)) throw new ApiError(400, MSG.badMobile);
       if (captcha === "") throw new ApiError(400, MSG.noCaptcha);
-      const verdict = /^\d{6}$/.test(captcha) ? codes.verify(mobile, captcha) : codes.verify(mobile, "");
+      const verdict = await codes.verify(mobile, /^\d{6}$/.test(captcha) ? captcha : "");
       if (typeof verdict === "object") throw new ApiError(429, MSG.tooManyTries, { "Retry-After": String(verdict.retryAfterSec) });
       if (verdict === "expired") return fail(MSG.expiredCaptcha);
       if (verdict === "wrong") return fail(MSG.wrongCaptcha);
-      const user = accounts.userFor(mobile);
-      const token = accounts.startSession(user.id);
+      const user = await accounts.userFor(mobile);
+      const token = await accounts.startSession(user.id);
       return ok({ userinfo: { ...user, token } }, MSG.loggedIn);
     },
 
@@ -114,7 +100,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       const event = textOf(form.event, "event");
       if (!MOBILE_PATTERN.test(mobile)) throw new ApiError(400, MSG.badMobile);
       if (event !== SMS_EVENT_LOGIN) throw new ApiError(400, MSG.badEvent);
-      const issued = codes.issue(mobile, request.ip);
+      const issued = await codes.issue(mobile, request.ip);
       if (!issued.ok) {
         const msg = issued.reason === "locked" ? lockedFor(issued.retryAfterSec) : issued.reason === "too_soon" ? MSG.tooSoon : MSG.dailyLimit;
         throw new ApiError(429, msg, { "Retry-After": String(issued.retryAfterSec) });
@@ -122,7 +108,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       try {
         await sender.send(mobile, issued.code);
       } catch (e) {
-        issued.rollback();
+        await issued.rollback();
         request.log.error({ err: e instanceof Error ? e.message : String(e) }, "sms sending failed");
         reply.code(503);
         return fail(MSG.smsFailed);
@@ -135,18 +121,18 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       return ok(data);
     },
 
-    "user/logout": (request) => {
+    "user/logout": async (request) => {
       // Asking twice, or with a token that has already gone, ends in the same state: logged out.
       const token = tokenOf(request);
-      if (token !== undefined) accounts.endSession(token);
+      if (token !== undefined) await accounts.endSession(token);
       return ok(null, MSG.loggedOut);
     },
 
-    "user/delete": (request) => {
-      const user = accounts.userOfToken(tokenOf(request));
+    "user/delete": async (request) => {
+      const user = await accounts.userOfToken(tokenOf(request));
       if (!user) throw new ApiError(401, MSG.needLogin);
-      accounts.deleteUser(user.id);
-      codes.forget(user.fullMobile);
+      await accounts.deleteUser(user.id);
+      await codes.forget(user.fullMobile);
       return ok(null, MSG.deleted);
     },
   };

@@ -40,61 +40,64 @@ function profileOf(row: UserRow): Profile {
   };
 }
 
+const USER_COLUMNS = "u.id, u.mobile, u.nickname, u.avatar, u.created_at";
+
 export class Accounts {
+  private readonly db: Db;
   private readonly clock: Clock;
   private readonly ttlMs: number;
-  private readonly stmts;
 
   constructor(db: Db, clock: Clock, tokenTtlDays: number) {
+    this.db = db;
     this.clock = clock;
     this.ttlMs = tokenTtlDays * 24 * 60 * 60 * 1000;
-    this.stmts = {
-      byMobile: db.prepare("SELECT id, mobile, nickname, avatar, created_at FROM users WHERE mobile = ?"),
-      insertUser: db.prepare("INSERT INTO users (mobile, nickname, avatar, created_at) VALUES (?, ?, ?, ?)"),
-      insertSession: db.prepare("INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)"),
-      bySession: db.prepare(
-        `SELECT u.id, u.mobile, u.nickname, u.avatar, u.created_at FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = ? AND s.expires_at > ?`,
-      ),
-      deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
-      deleteUser: db.prepare("DELETE FROM users WHERE id = ?"),
-      pruneSessions: db.prepare("DELETE FROM sessions WHERE expires_at <= ?"),
-    };
   }
 
-  /** The user of a number, made on its first login. */
-  userFor(mobile: string): Profile {
-    const existing = this.stmts.byMobile.get(mobile) as UserRow | undefined;
-    if (existing) return profileOf(existing);
-    const now = this.clock.now();
+  /** The user of a number, made on its first login (by whichever server sees it first). */
+  async userFor(mobile: string): Promise<Profile> {
     const nickname = `用户${mobile.slice(-4)}`;
-    const id = Number(this.stmts.insertUser.run(mobile, nickname, DEFAULT_AVATAR_PATH, now).lastInsertRowid);
-    return profileOf({ id, mobile, nickname, avatar: DEFAULT_AVATAR_PATH, created_at: now });
+    await this.db.run("INSERT INTO users (mobile, nickname, avatar, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (mobile) DO NOTHING", [
+      mobile,
+      nickname,
+      DEFAULT_AVATAR_PATH,
+      this.clock.now(),
+    ]);
+    const row = await this.db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users u WHERE u.mobile = ?`, [mobile]);
+    if (!row) throw new Error("the user just made is not there");
+    return profileOf(row);
   }
 
   /** Starts a session and returns its token (never stored). */
-  startSession(userId: number): string {
+  async startSession(userId: number): Promise<string> {
     const now = this.clock.now();
-    this.stmts.pruneSessions.run(now);
+    await this.db.run("DELETE FROM sessions WHERE expires_at <= ?", [now]);
     const token = randomBytes(32).toString("base64url");
-    this.stmts.insertSession.run(tokenHash(token), userId, now, now + this.ttlMs);
+    await this.db.run("INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)", [
+      tokenHash(token),
+      userId,
+      now,
+      now + this.ttlMs,
+    ]);
     return token;
   }
 
-  /** The user that a token belongs to, while its session lasts. */
-  userOfToken(token: string | undefined): (Profile & { fullMobile: string }) | null {
+  /** The user that a token belongs to, while its session lasts; asked of the database each time, so an end on any server counts at once. */
+  async userOfToken(token: string | undefined): Promise<(Profile & { fullMobile: string }) | null> {
     if (!token) return null;
-    const row = this.stmts.bySession.get(tokenHash(token), this.clock.now()) as UserRow | undefined;
+    const row = await this.db.get<UserRow>(
+      `SELECT ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?`,
+      [tokenHash(token), this.clock.now()],
+    );
     return row ? { ...profileOf(row), fullMobile: row.mobile } : null;
   }
 
   /** Ends the one session of this token; the user's other sessions stay. */
-  endSession(token: string): void {
-    this.stmts.deleteSession.run(tokenHash(token));
+  async endSession(token: string): Promise<void> {
+    await this.db.run("DELETE FROM sessions WHERE token_hash = ?", [tokenHash(token)]);
   }
 
   /** Removes the user; its sessions go with it. */
-  deleteUser(userId: number): void {
-    this.stmts.deleteUser.run(userId);
+  async deleteUser(userId: number): Promise<void> {
+    await this.db.run("DELETE FROM users WHERE id = ?", [userId]);
   }
 }

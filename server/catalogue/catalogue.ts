@@ -1,5 +1,5 @@
-// Read access to the catalogue. Statements are prepared once; the catalogue never changes while
-// the server runs, so callers may cache what they build from it.
+// Read access to the catalogue. It changes only when dramas are registered, and every change moves
+// its version on, so callers may keep what they build from it while the version stays.
 import type { Db } from "../db";
 import type { Category, ListItem, Paged, SearchItem } from "../../src/contract/api";
 import type { ContentDrama, ContentEpisode } from "../../src/contract/content";
@@ -66,118 +66,147 @@ function searchItemOf(row: DramaRow, media: MediaUrls): SearchItem {
 
 const DRAMA_COLUMNS = "d.id, d.title, d.intro, d.tags, d.type, d.type_id, d.status, d.total, d.follow_num, d.free_set, d.lock_set, d.palette";
 
+/** `?, ?, ?` for a list of n values. */
+export function placeholders(n: number): string {
+  return Array.from({ length: n }, () => "?").join(", ");
+}
+
 export class Catalogue {
-  private readonly stmts;
+  private readonly db: Db;
+  /** SQLite's LIKE already ignores the case of Latin letters; PostgreSQL's needs asking. */
+  private readonly like: string;
 
-  constructor(db: Db, private readonly media: MediaUrls = mediaUrls()) {
-    this.stmts = {
-      categories: db.prepare("SELECT id, tag_name FROM categories ORDER BY sort, id"),
-      categoryExists: db.prepare("SELECT 1 FROM categories WHERE id = ?").pluck(),
-      hotCount: db.prepare("SELECT COUNT(*) FROM dramas WHERE hot_rank IS NOT NULL").pluck(),
-      hotPage: db.prepare(`SELECT ${DRAMA_COLUMNS} FROM dramas d WHERE d.hot_rank IS NOT NULL ORDER BY d.hot_rank LIMIT ? OFFSET ?`),
-      categoryCount: db.prepare("SELECT COUNT(*) FROM drama_categories WHERE category_id = ?").pluck(),
-      categoryPage: db.prepare(
-        `SELECT ${DRAMA_COLUMNS} FROM drama_categories m JOIN dramas d ON d.id = m.drama_id
-         WHERE m.category_id = ? ORDER BY m.sort, d.id LIMIT ? OFFSET ?`,
-      ),
-      searchCount: db.prepare("SELECT COUNT(*) FROM dramas WHERE title LIKE ? ESCAPE '\\'").pluck(),
-      searchPage: db.prepare(
-        `SELECT ${DRAMA_COLUMNS} FROM dramas d WHERE d.title LIKE ? ESCAPE '\\' ORDER BY d.follow_num DESC, d.id LIMIT ? OFFSET ?`,
-      ),
-      drama: db.prepare(`SELECT ${DRAMA_COLUMNS} FROM dramas d WHERE d.id = ?`),
-      dramaCount: db.prepare("SELECT COUNT(*) FROM dramas").pluck(),
-      feedSlice: db.prepare(`SELECT ${DRAMA_COLUMNS} FROM dramas d ORDER BY d.feed_rank, d.id LIMIT ? OFFSET ?`),
-      episodes: db.prepare("SELECT drama_id, idx, duration_sec FROM episodes WHERE drama_id = ? ORDER BY idx"),
-      episode: db.prepare("SELECT drama_id, idx, duration_sec FROM episodes WHERE drama_id = ? AND idx = ?"),
-      allEpisodes: db.prepare("SELECT drama_id, idx, duration_sec FROM episodes ORDER BY idx, drama_id"),
-      imported: db.prepare("SELECT 1 FROM drama_imports WHERE drama_id = ?").pluck(),
-      allDramas: db.prepare(`SELECT ${DRAMA_COLUMNS} FROM dramas d ORDER BY d.hot_rank IS NULL, d.hot_rank, d.id`),
-    };
+  constructor(
+    db: Db,
+    private readonly media: MediaUrls = mediaUrls(),
+  ) {
+    this.db = db;
+    this.like = db.dialect === "postgres" ? "ILIKE" : "LIKE";
   }
 
-  categories(): Category[] {
-    return this.stmts.categories.all() as Category[];
+  /** Moves on with every registration; a cache of answers is good while it stays the same. */
+  async version(): Promise<string> {
+    return (await this.db.value<string>("SELECT value FROM meta WHERE key = 'catalogue_version'")) ?? "0";
   }
 
-  hasCategory(id: number): boolean {
-    return this.stmts.categoryExists.get(id) !== undefined;
+  async categories(): Promise<Category[]> {
+    return this.db.all<Category>("SELECT id, tag_name FROM categories ORDER BY sort, id");
   }
 
-  hotPage(page: number, size = LIST_PAGE_SIZE): Paged<ListItem> {
-    const total = this.stmts.hotCount.get() as number;
-    const rows = this.stmts.hotPage.all(size, (page - 1) * size) as DramaRow[];
+  async hasCategory(id: number): Promise<boolean> {
+    return (await this.db.value("SELECT 1 FROM categories WHERE id = ?", [id])) !== undefined;
+  }
+
+  async hotPage(page: number, size = LIST_PAGE_SIZE): Promise<Paged<ListItem>> {
+    const total = (await this.db.value<number>("SELECT COUNT(*) FROM dramas WHERE hot_rank IS NOT NULL")) ?? 0;
+    const rows = await this.db.all<DramaRow>(
+      `SELECT ${DRAMA_COLUMNS} FROM dramas d WHERE d.hot_rank IS NOT NULL ORDER BY d.hot_rank LIMIT ? OFFSET ?`,
+      [size, (page - 1) * size],
+    );
     return { data: rows.map((row) => listItemOf(row, this.media)), last_page: lastPageOf(total, size) };
   }
 
-  categoryPage(categoryId: number, page: number, size = LIST_PAGE_SIZE): Paged<ListItem> {
-    const total = this.stmts.categoryCount.get(categoryId) as number;
-    const rows = this.stmts.categoryPage.all(categoryId, size, (page - 1) * size) as DramaRow[];
+  async categoryPage(categoryId: number, page: number, size = LIST_PAGE_SIZE): Promise<Paged<ListItem>> {
+    const total = (await this.db.value<number>("SELECT COUNT(*) FROM drama_categories WHERE category_id = ?", [categoryId])) ?? 0;
+    const rows = await this.db.all<DramaRow>(
+      `SELECT ${DRAMA_COLUMNS} FROM drama_categories m JOIN dramas d ON d.id = m.drama_id
+       WHERE m.category_id = ? ORDER BY m.sort, d.id LIMIT ? OFFSET ?`,
+      [categoryId, size, (page - 1) * size],
+    );
     return { data: rows.map((row) => listItemOf(row, this.media)), last_page: lastPageOf(total, size) };
   }
 
-  search(name: string, page: number, size = SEARCH_PAGE_SIZE): Paged<SearchItem> {
+  async search(name: string, page: number, size = SEARCH_PAGE_SIZE): Promise<Paged<SearchItem>> {
     if (name === "") return { data: [], last_page: 1 };
     const pattern = likePattern(name);
-    const total = this.stmts.searchCount.get(pattern) as number;
-    const rows = this.stmts.searchPage.all(pattern, size, (page - 1) * size) as DramaRow[];
+    const total = (await this.db.value<number>(`SELECT COUNT(*) FROM dramas WHERE title ${this.like} ? ESCAPE '\\'`, [pattern])) ?? 0;
+    const rows = await this.db.all<DramaRow>(
+      `SELECT ${DRAMA_COLUMNS} FROM dramas d WHERE d.title ${this.like} ? ESCAPE '\\' ORDER BY d.follow_num DESC, d.id LIMIT ? OFFSET ?`,
+      [pattern, size, (page - 1) * size],
+    );
     return { data: rows.map((row) => searchItemOf(row, this.media)), last_page: lastPageOf(total, size) };
   }
 
-  drama(id: number): DramaRow | undefined {
-    return this.stmts.drama.get(id) as DramaRow | undefined;
+  async drama(id: number): Promise<DramaRow | undefined> {
+    return this.db.get<DramaRow>(`SELECT ${DRAMA_COLUMNS} FROM dramas d WHERE d.id = ?`, [id]);
   }
 
-  episode(dramaId: number, index: number): EpisodeRow | undefined {
-    return this.stmts.episode.get(dramaId, index) as EpisodeRow | undefined;
+  async episode(dramaId: number, index: number): Promise<EpisodeRow | undefined> {
+    return this.db.get<EpisodeRow>("SELECT drama_id, idx, duration_sec FROM episodes WHERE drama_id = ? AND idx = ?", [dramaId, index]);
   }
 
-  contentDrama(id: number): ContentDrama | undefined {
-    const row = this.drama(id);
-    if (!row) return undefined;
-    const episodes = (this.stmts.episodes.all(id) as EpisodeRow[]).map((e) => contentEpisodeOf(e, this.media));
-    return {
-      id: row.id,
-      title: row.title,
-      coverImage: this.media.cover(row.id),
-      desc: row.intro,
-      status: row.status,
-      total: row.total,
-      type: row.type,
-      typeId: row.type_id,
-      freeSet: row.free_set,
-      lockSet: row.lock_set,
-      episodes,
-    };
+  async contentDrama(id: number): Promise<ContentDrama | undefined> {
+    return (await this.contentDramas([id]))[0];
+  }
+
+  /** The dramas of the ids that exist, in the order asked (repeats included), in two queries. */
+  async contentDramas(ids: readonly number[]): Promise<ContentDrama[]> {
+    const distinct = [...new Set(ids)];
+    if (distinct.length === 0) return [];
+    const list = placeholders(distinct.length);
+    const rows = await this.db.all<DramaRow>(`SELECT ${DRAMA_COLUMNS} FROM dramas d WHERE d.id IN (${list})`, distinct);
+    const episodes = await this.db.all<EpisodeRow>(
+      `SELECT drama_id, idx, duration_sec FROM episodes WHERE drama_id IN (${list}) ORDER BY drama_id, idx`,
+      distinct,
+    );
+    const byDrama = new Map<number, ContentEpisode[]>();
+    for (const e of episodes) {
+      const into = byDrama.get(e.drama_id) ?? [];
+      into.push(contentEpisodeOf(e, this.media));
+      byDrama.set(e.drama_id, into);
+    }
+    const byId = new Map(rows.map((row) => [row.id, contentDramaOf(row, byDrama.get(row.id) ?? [], this.media)]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
   /** An endless feed: page p holds the dramas from position (p-1)·size on, wrapping past the end. */
-  feedPage(page: number, size: number): ContentDrama[] {
-    const count = this.stmts.dramaCount.get() as number;
+  async feedPage(page: number, size: number): Promise<ContentDrama[]> {
+    const count = (await this.db.value<number>("SELECT COUNT(*) FROM dramas")) ?? 0;
     if (count === 0) return [];
     const start = ((page - 1) * size) % count;
-    const rows = this.stmts.feedSlice.all(-1, 0) as DramaRow[];
-    const out: ContentDrama[] = [];
-    for (let i = 0; i < size; i++) {
-      const row = rows[(start + i) % count];
-      const drama = row && this.contentDrama(row.id);
-      if (drama) out.push(drama);
+    const ids: number[] = [];
+    let offset = start;
+    while (ids.length < size) {
+      const slice = await this.db.all<{ id: number }>("SELECT id FROM dramas ORDER BY feed_rank, id LIMIT ? OFFSET ?", [
+        size - ids.length,
+        offset,
+      ]);
+      if (slice.length === 0 && offset === 0) break;
+      ids.push(...slice.map((r) => r.id));
+      offset = 0;
     }
-    return out;
+    return this.contentDramas(ids);
   }
 
-  /** An imported drama's media are made from its own videos, never drawn here. */
-  isImported(id: number): boolean {
-    return this.stmts.imported.get(id) !== undefined;
+  /** Dramas that came in through an import: their media are made from their own videos, never drawn. */
+  async importedIds(): Promise<number[]> {
+    return (await this.db.all<{ drama_id: number }>("SELECT drama_id FROM drama_imports")).map((r) => r.drama_id);
   }
 
-  allDramas(): DramaRow[] {
-    return this.stmts.allDramas.all() as DramaRow[];
+  async allDramas(): Promise<DramaRow[]> {
+    return this.db.all<DramaRow>(`SELECT ${DRAMA_COLUMNS} FROM dramas d ORDER BY d.hot_rank IS NULL, d.hot_rank, d.id`);
   }
 
   /** Episode 1 of every drama first, then episode 2, …: the order in which viewers reach them. */
-  allEpisodes(): EpisodeRow[] {
-    return this.stmts.allEpisodes.all() as EpisodeRow[];
+  async allEpisodes(): Promise<EpisodeRow[]> {
+    return this.db.all<EpisodeRow>("SELECT drama_id, idx, duration_sec FROM episodes ORDER BY idx, drama_id");
   }
+}
+
+function contentDramaOf(row: DramaRow, episodes: ContentEpisode[], media: MediaUrls): ContentDrama {
+  return {
+    id: row.id,
+    title: row.title,
+    coverImage: media.cover(row.id),
+    desc: row.intro,
+    status: row.status,
+    total: row.total,
+    type: row.type,
+    typeId: row.type_id,
+    freeSet: row.free_set,
+    lockSet: row.lock_set,
+    episodes,
+  };
 }
 
 function contentEpisodeOf(row: EpisodeRow, media: MediaUrls): ContentEpisode {

@@ -1,5 +1,7 @@
-import { describe, expect, it } from "vitest";
-import { openDatabase } from "../db";
+import { afterEach, describe, expect, it } from "vitest";
+import { rmSync } from "node:fs";
+import { openDatabase, type Db } from "../db";
+import { makeTestDatabase, tempDir } from "../testing";
 import { FIXTURE, seedCatalogue } from "../seed/seed";
 import { Catalogue } from "./catalogue";
 import { FIRST_IMPORTED_ID, importEntry, registerDrama, reserveImport, type NewDrama } from "./catalogue_write";
@@ -17,56 +19,73 @@ const drama = (id: number, over: Partial<NewDrama> = {}): NewDrama => ({
   ...over,
 });
 
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+async function emptyDb(): Promise<Db> {
+  const dir = tempDir();
+  const database = await makeTestDatabase(dir);
+  const db = await openDatabase(database.location);
+  cleanups.push(async () => {
+    await db.close();
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return db;
+}
+
 describe("writing imported dramas", () => {
-  it("keeps a folder's id from its first reservation and gives the next folder the next id", () => {
-    const db = openDatabase(":memory:");
-    seedCatalogue(db, "fixture");
-    const first = reserveImport(db, "a");
+  it("keeps a folder's id from its first reservation and gives the next folder the next id", async () => {
+    const db = await emptyDb();
+    await seedCatalogue(db, "fixture");
+    const first = await reserveImport(db, "a");
     expect(first).toEqual({ dramaId: FIRST_IMPORTED_ID, registered: false });
-    expect(reserveImport(db, "a")).toEqual(first);
-    registerDrama(db, "a", drama(first.dramaId));
-    expect(reserveImport(db, "b").dramaId).toBe(FIRST_IMPORTED_ID + 1);
-    expect(importEntry(db, "a")).toEqual({ dramaId: FIRST_IMPORTED_ID, registered: true });
+    expect(await reserveImport(db, "a")).toEqual(first);
+    await registerDrama(db, "a", drama(first.dramaId));
+    expect((await reserveImport(db, "b")).dramaId).toBe(FIRST_IMPORTED_ID + 1);
+    expect(await importEntry(db, "a")).toEqual({ dramaId: FIRST_IMPORTED_ID, registered: true });
   });
 
-  it("starts an empty catalogue with the hot list's category, then the drama's own", () => {
-    const db = openDatabase(":memory:");
-    registerDrama(db, "a", drama(8_000_001));
+  it("starts an empty catalogue with the hot list's category, then the drama's own", async () => {
+    const db = await emptyDb();
+    await registerDrama(db, "a", drama(8_000_001));
     const catalogue = new Catalogue(db);
-    expect(catalogue.categories()).toEqual([
+    expect((await catalogue.categories())).toEqual([
       { id: 1, tag_name: "热门" },
       { id: 2, tag_name: "悬疑" },
       { id: 3, tag_name: "原创" },
     ]);
-    expect(catalogue.hotPage(1).data.map((i) => i.third_movie_id)).toEqual([8_000_001]);
-    expect(catalogue.contentDrama(8_000_001)).toMatchObject({ type: "悬疑", typeId: 2, total: 2, freeSet: 3, lockSet: 2 });
-    expect(catalogue.contentDrama(8_000_001)?.episodes.map((e) => e.durationSec)).toEqual([61, 58]);
+    expect((await catalogue.hotPage(1)).data.map((i) => i.third_movie_id)).toEqual([8_000_001]);
+    expect((await catalogue.contentDrama(8_000_001))).toMatchObject({ type: "悬疑", typeId: 2, total: 2, freeSet: 3, lockSet: 2 });
+    expect((await catalogue.contentDrama(8_000_001))?.episodes.map((e) => e.durationSec)).toEqual([61, 58]);
     // The sample is not mixed into a catalogue of imported dramas.
-    expect(seedCatalogue(db, "sample")).toBe(false);
-    expect(catalogue.allDramas()).toHaveLength(1);
+    expect(await seedCatalogue(db, "sample")).toBe(false);
+    expect((await catalogue.allDramas())).toHaveLength(1);
   });
 
-  it("joins a seeded catalogue: known categories by name, the end of the hot list and the feed, no hot place when asked", () => {
-    const db = openDatabase(":memory:");
-    seedCatalogue(db, "fixture");
+  it("joins a seeded catalogue: known categories by name, the end of the hot list and the feed, no hot place when asked", async () => {
+    const db = await emptyDb();
+    await seedCatalogue(db, "fixture");
     const catalogue = new Catalogue(db);
-    const suspense = catalogue.categories().find((c) => c.tag_name === "悬疑");
-    const before = catalogue.categoryPage(Number(suspense?.id), 1, 100).data.length;
-    registerDrama(db, "a", drama(8_000_001));
-    registerDrama(db, "b", drama(8_000_002, { title: "冷门", categories: ["悬疑"], hot: false }));
-    expect(catalogue.categories().map((c) => c.tag_name).filter((n) => n === "悬疑" || n === "原创")).toEqual(["悬疑", "原创"]);
-    expect(catalogue.categoryPage(Number(suspense?.id), 1, 100).data.slice(before).map((i) => i.third_movie_id)).toEqual([8_000_001, 8_000_002]);
-    const hot = catalogue.hotPage(1, 100).data.map((i) => i.third_movie_id);
+    const suspense = (await catalogue.categories()).find((c) => c.tag_name === "悬疑");
+    const before = (await catalogue.categoryPage(Number(suspense?.id), 1, 100)).data.length;
+    await registerDrama(db, "a", drama(8_000_001));
+    await registerDrama(db, "b", drama(8_000_002, { title: "冷门", categories: ["悬疑"], hot: false }));
+    expect((await catalogue.categories()).map((c) => c.tag_name).filter((n) => n === "悬疑" || n === "原创")).toEqual(["悬疑", "原创"]);
+    expect((await catalogue.categoryPage(Number(suspense?.id), 1, 100)).data.slice(before).map((i) => i.third_movie_id)).toEqual([8_000_001, 8_000_002]);
+    const hot = (await catalogue.hotPage(1, 100)).data.map((i) => i.third_movie_id);
     expect([hot.length, hot.at(-1)]).toEqual([FIXTURE.dramas + 1, 8_000_001]);
-    expect(catalogue.feedPage(1, FIXTURE.dramas + 2).slice(-2).map((d) => d.id)).toEqual([8_000_001, 8_000_002]);
+    expect((await catalogue.feedPage(1, FIXTURE.dramas + 2)).slice(-2).map((d) => d.id)).toEqual([8_000_001, 8_000_002]);
   });
 
-  it("writes nothing of a drama whose write fails part-way", () => {
-    const db = openDatabase(":memory:");
-    registerDrama(db, "a", drama(8_000_001));
+  it("writes nothing of a drama whose write fails part-way", async () => {
+    const db = await emptyDb();
+    await registerDrama(db, "a", drama(8_000_001));
     // The same id again fails at the drama row, after its categories were written.
-    expect(() => registerDrama(db, "b", drama(8_000_001, { categories: ["新类"] }))).toThrow();
-    expect(new Catalogue(db).categories().map((c) => c.tag_name)).toEqual(["热门", "悬疑", "原创"]);
-    expect(importEntry(db, "b")).toBeUndefined();
+    await expect(registerDrama(db, "b", drama(8_000_001, { categories: ["新类"] }))).rejects.toThrow();
+    expect((await new Catalogue(db).categories()).map((c) => c.tag_name)).toEqual(["热门", "悬疑", "原创"]);
+    expect(await importEntry(db, "b")).toBeUndefined();
   });
 });

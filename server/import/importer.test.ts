@@ -4,8 +4,9 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, wri
 import { join } from "node:path";
 import type { Category, ListItem, Paged } from "../../src/contract/api";
 import type { DramasAnswer } from "../../src/contract/content";
-import { makeTestServer, tempDir, type TestServer } from "../testing";
+import { makeTestDatabase, makeTestServer, tempDir, type TestDatabase, type TestServer } from "../testing";
 import { openDatabase, type Db } from "../db";
+import { CatalogueSnapshot } from "../catalogue/snapshot";
 import { MediaLibrary } from "../media/library";
 import { catalogueRecipes } from "../media/catalogue_media";
 import { runImport, type ImportOptions } from "./importer";
@@ -44,8 +45,8 @@ function importFolder(dramas: Record<string, DramaSpec>): string {
 const META = { title: "夜航船", synopsis: "一艘夜航船上的七个陌生人。", categories: ["悬疑", "原创"], free: 1, locked: 1 };
 
 /** Everything an import writes: catalogue rows, the import ledger and the media files with their times. */
-function snapshot(db: Db, mediaDir: string) {
-  const rows = (sql: string) => db.prepare(sql).all();
+async function snapshot(db: Db, mediaDir: string) {
+  const rows = (sql: string) => db.all(sql);
   const files = existsSync(mediaDir)
     ? readdirSync(mediaDir, { recursive: true, withFileTypes: true })
         .filter((e) => e.isFile())
@@ -56,11 +57,11 @@ function snapshot(db: Db, mediaDir: string) {
         .sort()
     : [];
   return {
-    dramas: rows("SELECT * FROM dramas ORDER BY id"),
-    episodes: rows("SELECT * FROM episodes ORDER BY drama_id, idx"),
-    categories: rows("SELECT * FROM categories ORDER BY id"),
-    members: rows("SELECT * FROM drama_categories ORDER BY category_id, drama_id"),
-    imports: rows("SELECT * FROM drama_imports ORDER BY folder"),
+    dramas: await rows("SELECT * FROM dramas ORDER BY id"),
+    episodes: await rows("SELECT * FROM episodes ORDER BY drama_id, idx"),
+    categories: await rows("SELECT * FROM categories ORDER BY id"),
+    members: await rows("SELECT * FROM drama_categories ORDER BY category_id, drama_id"),
+    imports: await rows("SELECT * FROM drama_imports ORDER BY folder"),
     files,
   };
 }
@@ -77,12 +78,14 @@ describe("importing a folder of dramas", () => {
   let root = "";
   let library: MediaLibrary;
   let base = "";
+  // What the server's recipes know of the catalogue, as a server holds it from its start.
+  let known = new CatalogueSnapshot([], []);
 
   beforeAll(async () => {
     mediaDir = tempDir();
     // The server of a fresh data folder: no sample, the media route serving what the import makes.
     // Its recipes are the server's own, which draw no stand-in for an imported drama's files.
-    library = new MediaLibrary({ dir: mediaDir, workers: 1, recipeOf: (asset) => catalogueRecipes(server.catalogue, { fontFile: "/none.ttf", quick: true }, "kefu")(asset) });
+    library = new MediaLibrary({ dir: mediaDir, workers: 1, recipeOf: (asset) => catalogueRecipes(known, { fontFile: "/none.ttf", quick: true }, "kefu")(asset) });
     server = await makeTestServer({ profile: "none", deps: { media: library } });
     base = await server.app.listen({ port: 0, host: "127.0.0.1" });
     root = importFolder({
@@ -110,7 +113,7 @@ describe("importing a folder of dramas", () => {
       expect.stringMatching(/^ffmpeg cannot read it \(.+\)$/),
     ]);
     expect(report.imported).toEqual([]);
-    expect(snapshot(server.db, mediaDir)).toMatchObject({ dramas: [], episodes: [], categories: [], imports: [], files: [] });
+    expect(await snapshot(server.db, mediaDir)).toMatchObject({ dramas: [], episodes: [], categories: [], imports: [], files: [] });
   });
 
   it("after mending, registers the drama into the lists, and its episodes play end to end over range requests", async () => {
@@ -159,10 +162,10 @@ describe("importing a folder of dramas", () => {
   }, 30_000);
 
   it("changes nothing when run again", async () => {
-    const before = snapshot(server.db, mediaDir);
+    const before = await snapshot(server.db, mediaDir);
     const report = await runImport(options());
     expect(report).toEqual({ problems: [], imported: [], skipped: ["night"], failed: [] });
-    expect(snapshot(server.db, mediaDir)).toEqual(before);
+    expect(await snapshot(server.db, mediaDir)).toEqual(before);
   });
 
   it("cuts a cover picture that the metadata names to the cover's box", async () => {
@@ -179,7 +182,9 @@ describe("importing a folder of dramas", () => {
   });
 
   it("draws no stand-in for an imported file that has gone missing", async () => {
-    const id = (server.db.prepare("SELECT drama_id FROM drama_imports WHERE folder = 'night'").pluck().get() as number) ?? 0;
+    const id = (await server.db.value<number>("SELECT drama_id FROM drama_imports WHERE folder = 'night'")) ?? 0;
+    known = await CatalogueSnapshot.of(server.catalogue);
+    expect(known.isImported(id)).toBe(true);
     rmSync(join(mediaDir, `poster/${id}/3.jpg`));
     expect((await fetch(`${base}/media/poster/${id}/3.jpg`)).status).toBe(404);
   });
@@ -188,17 +193,20 @@ describe("importing a folder of dramas", () => {
 describe("an import killed half-way", () => {
   let dataDir = "";
   let root = "";
-  beforeAll(() => {
+  let database: TestDatabase;
+  beforeAll(async () => {
     dataDir = tempDir();
+    database = await makeTestDatabase(dataDir);
     root = importFolder({ long: { meta: { ...META, title: "长夜" }, files: Object.fromEntries(Array.from({ length: 4 }, (_, i) => [`${i + 1}.mkv`, "landscape.mkv"])) } });
   });
-  afterAll(() => {
+  afterAll(async () => {
+    await database.drop();
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(root, { recursive: true, force: true });
   });
 
   const importer = () => ["--import", "tsx", join(REPO, "server/import/main.ts"), root];
-  const env = () => ({ ...process.env, DATA_DIR: dataDir, MEDIA_WORKERS: "1" });
+  const env = () => ({ ...process.env, ...database.env, MEDIA_WORKERS: "1" });
   const partFiles = () => {
     const dir = join(dataDir, "media", "video");
     return existsSync(dir) ? readdirSync(dir, { recursive: true }).map(String).filter((f) => f.includes(".part-")) : [];
@@ -213,24 +221,24 @@ describe("an import killed half-way", () => {
     child.kill("SIGKILL");
     expect(await exited).toBe("SIGKILL");
 
-    const killed = openDatabase(join(dataDir, "app.db"));
-    const reserved = killed.prepare("SELECT drama_id, registered FROM drama_imports WHERE folder = 'long'").get() as { drama_id: number; registered: number };
-    expect(reserved.registered).toBe(0);
-    expect(killed.prepare("SELECT COUNT(*) FROM dramas").pluck().get()).toBe(0);
-    expect(killed.prepare("SELECT COUNT(*) FROM episodes").pluck().get()).toBe(0);
-    const id = reserved.drama_id;
+    const killed = await openDatabase(database.location);
+    const reserved = await killed.get<{ drama_id: number; registered: number }>("SELECT drama_id, registered FROM drama_imports WHERE folder = 'long'");
+    expect(reserved?.registered).toBe(0);
+    expect(await killed.value("SELECT COUNT(*) FROM dramas")).toBe(0);
+    expect(await killed.value("SELECT COUNT(*) FROM episodes")).toBe(0);
+    const id = reserved?.drama_id ?? -1;
     const whole = [`cover/${id}.jpg`, `video/${id}/1.mp4`, `video/${id}/2.mp4`, `poster/${id}/2.jpg`].map((f) => join(dataDir, "media", f));
     const madeAt = whole.map((f) => statSync(f).mtimeMs);
     expect(existsSync(join(dataDir, "media", `video/${id}/3.mp4`))).toBe(false);
-    killed.close();
+    await killed.close();
 
     const again = spawnSync(process.execPath, importer(), { cwd: REPO, env: env(), encoding: "utf8" });
     expect(again.status, again.stderr).toBe(0);
     expect(again.stdout).toContain(`imported long as drama ${id}: 长夜, 4 episodes`);
-    const db = openDatabase(join(dataDir, "app.db"));
-    expect(db.prepare("SELECT id, total FROM dramas").all()).toEqual([{ id, total: 4 }]);
-    expect(db.prepare("SELECT idx FROM episodes ORDER BY idx").pluck().all()).toEqual([1, 2, 3, 4]);
-    db.close();
+    const db = await openDatabase(database.location);
+    expect(await db.all("SELECT id, total FROM dramas")).toEqual([{ id, total: 4 }]);
+    expect((await db.all<{ idx: number }>("SELECT idx FROM episodes ORDER BY idx")).map((r) => r.idx)).toEqual([1, 2, 3, 4]);
+    await db.close();
     expect(whole.map((f) => statSync(f).mtimeMs)).toEqual(madeAt);
     expect(partFiles()).toEqual([]);
     for (let index = 1; index <= 4; index++) {

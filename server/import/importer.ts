@@ -76,13 +76,11 @@ async function madeLengths(mediaDir: string, p: Planned, ffprobe?: string): Prom
 export async function runImport(opts: ImportOptions): Promise<ImportReport> {
   const report: ImportReport = { problems: [], imported: [], skipped: [], failed: [] };
   const scan = scanImportFolder(opts.root);
-  const pending = scan.dramas.filter((d) => {
-    if (importEntry(opts.db, d.folder)?.registered) {
-      report.skipped.push(d.folder);
-      return false;
-    }
-    return true;
-  });
+  const pending: typeof scan.dramas = [];
+  for (const d of scan.dramas) {
+    if ((await importEntry(opts.db, d.folder))?.registered) report.skipped.push(d.folder);
+    else pending.push(d);
+  }
   // Problems of folders that are already in the catalogue do not hold the others up.
   const skipped = new Set(report.skipped);
   const { checked, problems } = await checkDramas(pending, opts.ffprobe);
@@ -90,7 +88,8 @@ export async function runImport(opts: ImportOptions): Promise<ImportReport> {
   if (report.problems.length > 0 || opts.checkOnly || checked.length === 0) return report;
 
   const recipes = new Map<string, Recipe>();
-  const plans = checked.map((c) => plan(c, reserveImport(opts.db, c.drama.folder).dramaId, opts.quick ?? false, recipes));
+  const plans: ReturnType<typeof plan>[] = [];
+  for (const c of checked) plans.push(plan(c, (await reserveImport(opts.db, c.drama.folder)).dramaId, opts.quick ?? false, recipes));
   const library = new MediaLibrary({
     dir: opts.mediaDir,
     workers: opts.workers,
@@ -110,7 +109,7 @@ export async function runImport(opts: ImportOptions): Promise<ImportReport> {
         if (opts.signal?.aborted) break;
         if (!meta) throw new Error("its metadata went missing");
         const episodeSec = await madeLengths(opts.mediaDir, p, opts.ffprobe);
-        registerDrama(opts.db, drama.folder, {
+        await registerDrama(opts.db, drama.folder, {
           id: p.dramaId,
           title: meta.title,
           intro: meta.synopsis,

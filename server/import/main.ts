@@ -3,7 +3,7 @@
 // anything was not imported, naming why.
 import { join, resolve } from "node:path";
 import { configFromEnv } from "../config";
-import { openDatabase } from "../db";
+import { databaseLocationOf, openDatabase } from "../db";
 import { hasFfmpeg } from "../media/catalogue_media";
 import { ProgressBar } from "../media/progress";
 import { runImport } from "./importer";
@@ -31,7 +31,7 @@ async function main(): Promise<number> {
   }
   const config = configFromEnv();
   const root = resolve(folders[0] ?? "");
-  const db = openDatabase(join(config.dataDir, "app.db"));
+  const db = await openDatabase(databaseLocationOf(config));
   const bar = new ProgressBar(process.stdout);
   const aborting = new AbortController();
   const stop = () => aborting.abort();
@@ -66,7 +66,7 @@ async function main(): Promise<number> {
     console.log(`${parts.join("; ")} (data folder ${config.dataDir}).`);
     return report.failed.length > 0 ? 1 : 0;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -1,7 +1,8 @@
 // Ties the media library to the catalogue: which recipe draws an asset, and the order in which
 // the background fills the library (what a viewer meets first comes first).
 import { spawnSync } from "node:child_process";
-import type { Catalogue, DramaRow } from "../catalogue/catalogue";
+import type { DramaRow } from "../catalogue/catalogue";
+import type { CatalogueSnapshot } from "../catalogue/snapshot";
 import type { MediaAsset } from "./paths";
 import { avatarRecipe, coverRecipe, gridCoverRecipe, episodeRecipe, kefuRecipe, type DramaLook, type MediaStyle, type Recipe } from "./recipes";
 
@@ -20,7 +21,7 @@ function lookOf(row: DramaRow): DramaLook {
   return { id: row.id, title: row.title, type: row.type, total: row.total, palette: row.palette };
 }
 
-export function catalogueRecipes(catalogue: Catalogue, style: MediaStyle, kefuWeixin: string): (asset: MediaAsset) => Recipe | null {
+export function catalogueRecipes(catalogue: CatalogueSnapshot, style: MediaStyle, kefuWeixin: string): (asset: MediaAsset) => Recipe | null {
   return (asset) => {
     switch (asset.kind) {
       case "cover": {
@@ -48,7 +49,7 @@ export function catalogueRecipes(catalogue: Catalogue, style: MediaStyle, kefuWe
 }
 
 /** Avatar and covers first (every list shows them, the grid's first), then the episodes, first episodes first. */
-export function backgroundOrder(catalogue: Catalogue): MediaAsset[] {
+export function backgroundOrder(catalogue: CatalogueSnapshot): MediaAsset[] {
   const assets: MediaAsset[] = [{ kind: "avatar" }, { kind: "kefu" }];
   for (const d of catalogue.allDramas()) assets.push({ kind: "gridCover", dramaId: d.id });
   for (const d of catalogue.allDramas()) assets.push({ kind: "cover", dramaId: d.id });

@@ -2,21 +2,23 @@
 // file now, with the same progress display, then exits. Settings as for the server.
 import { join } from "node:path";
 import { configFromEnv } from "../config";
-import { openDatabase, metaValue } from "../db";
+import { openDatabase, metaValue, databaseLocationOf } from "../db";
 import { seedCatalogue } from "./seed";
 import { Catalogue } from "../catalogue/catalogue";
+import { CatalogueSnapshot } from "../catalogue/snapshot";
 import { MediaLibrary } from "../media/library";
 import { ProgressBar } from "../media/progress";
 import { backgroundOrder, catalogueRecipes, findCjkFont, hasFfmpeg } from "../media/catalogue_media";
 
 async function main(): Promise<void> {
   const config = configFromEnv();
-  const db = openDatabase(join(config.dataDir, "app.db"));
-  if (seedCatalogue(db, config.seedProfile, config.seedMaxDramas)) console.log(`Seeded the ${config.seedProfile} catalogue into ${config.dataDir}.`);
-  else console.log(`The catalogue in ${config.dataDir} is already seeded (${metaValue(db, "seed_profile") ?? "nothing"}).`);
+  const db = await openDatabase(databaseLocationOf(config));
+  if (await seedCatalogue(db, config.seedProfile, config.seedMaxDramas)) console.log(`Seeded the ${config.seedProfile} catalogue.`);
+  else console.log(`The catalogue is already seeded (${(await metaValue(db, "seed_profile")) ?? "nothing"}).`);
   const fontFile = findCjkFont();
   if (!hasFfmpeg() || !fontFile) throw new Error("ffmpeg and a CJK font are needed to make the media (run `node scripts/setup.mjs --for start`)");
-  const catalogue = new Catalogue(db);
+  const catalogue = await CatalogueSnapshot.of(new Catalogue(db));
+  const quick = (await metaValue(db, "seed_profile")) === "fixture";
   const bar = new ProgressBar(process.stdout);
   const started = Date.now();
   let failed = 0;
@@ -24,7 +26,7 @@ async function main(): Promise<void> {
     const library = new MediaLibrary({
       dir: join(config.dataDir, "media"),
       workers: config.mediaWorkers,
-      recipeOf: catalogueRecipes(catalogue, { fontFile, quick: metaValue(db, "seed_profile") === "fixture" }, config.kefu.weixin),
+      recipeOf: catalogueRecipes(catalogue, { fontFile, quick }, config.kefu.weixin),
       onProgress: (p) => {
         bar.update(p);
         failed = p.failed;
@@ -34,7 +36,7 @@ async function main(): Promise<void> {
     });
     if (library.fill(backgroundOrder(catalogue)) === 0) resolve();
   });
-  db.close();
+  await db.close();
   console.log(`Done in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
   if (failed > 0) process.exit(1);
 }

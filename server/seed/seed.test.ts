@@ -1,44 +1,63 @@
-import { describe, expect, it } from "vitest";
-import { openDatabase } from "../db";
+import { afterEach, describe, expect, it } from "vitest";
+import { rmSync } from "node:fs";
+import { openDatabase, type Db } from "../db";
 import { FIXTURE, planCatalogue, seedCatalogue } from "./seed";
 import { Catalogue, LIST_PAGE_SIZE } from "../catalogue/catalogue";
 import { CATEGORIES, DRAMAS } from "./catalogue_data";
+import { makeTestDatabase, tempDir } from "../testing";
 
-function seeded(profile: "sample" | "fixture", max: number | null = null) {
-  const db = openDatabase(":memory:");
-  seedCatalogue(db, profile, max);
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+async function emptyDb(): Promise<Db> {
+  const dir = tempDir();
+  const database = await makeTestDatabase(dir);
+  const db = await openDatabase(database.location);
+  cleanups.push(async () => {
+    await db.close();
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return db;
+}
+
+async function seeded(profile: "sample" | "fixture", max: number | null = null) {
+  const db = await emptyDb();
+  await seedCatalogue(db, profile, max);
   return { db, catalogue: new Catalogue(db) };
 }
 
-const count = (db: ReturnType<typeof openDatabase>, sql: string) => db.prepare(sql).pluck().get() as number;
+const count = async (db: Db, sql: string) => (await db.value<number>(sql)) ?? -1;
 
 describe("seeding", () => {
-  it("makes the sample: about ten categories, about thirty dramas of 8 to 30 episodes and one of 80", () => {
-    const { db } = seeded("sample");
-    expect(count(db, "SELECT COUNT(*) FROM categories")).toBe(CATEGORIES.length);
-    expect(count(db, "SELECT COUNT(*) FROM dramas")).toBe(DRAMAS.length);
-    const totals = (db.prepare("SELECT total FROM dramas").pluck().all() as number[]).sort((a, b) => a - b);
+  it("makes the sample: about ten categories, about thirty dramas of 8 to 30 episodes and one of 80", async () => {
+    const { db } = await seeded("sample");
+    expect(await count(db, "SELECT COUNT(*) FROM categories")).toBe(CATEGORIES.length);
+    expect(await count(db, "SELECT COUNT(*) FROM dramas")).toBe(DRAMAS.length);
+    const totals = (await db.all<{ total: number }>("SELECT total FROM dramas")).map((r) => r.total).sort((a, b) => a - b);
     expect(totals.filter((t) => t === 80)).toHaveLength(1);
     expect(totals.filter((t) => t !== 80).every((t) => t >= 8 && t <= 30)).toBe(true);
-    const seconds = db.prepare("SELECT DISTINCT duration_sec FROM episodes").pluck().all() as number[];
+    const seconds = (await db.all<{ duration_sec: number }>("SELECT DISTINCT duration_sec FROM episodes")).map((r) => r.duration_sec);
     expect(seconds.every((s) => s >= 8 && s <= 12)).toBe(true);
   });
 
-  it("gives the sample two pages of hot dramas and dramas to every other category", () => {
-    const { catalogue } = seeded("sample");
-    expect(catalogue.hotPage(1).last_page).toBe(2);
-    for (const c of catalogue.categories().slice(1)) expect(catalogue.categoryPage(Number(c.id), 1).data.length).toBeGreaterThan(0);
+  it("gives the sample two pages of hot dramas and dramas to every other category", async () => {
+    const { catalogue } = await seeded("sample");
+    expect((await catalogue.hotPage(1)).last_page).toBe(2);
+    for (const c of (await catalogue.categories()).slice(1)) expect((await catalogue.categoryPage(Number(c.id), 1)).data.length).toBeGreaterThan(0);
   });
 
-  it("makes the fixture the end-to-end runs rely on", () => {
-    const { db, catalogue } = seeded("fixture");
-    expect(count(db, "SELECT COUNT(*) FROM dramas WHERE hot_rank IS NOT NULL")).toBeGreaterThanOrEqual(25);
-    expect(catalogue.hotPage(1).last_page).toBeGreaterThanOrEqual(2);
-    expect(catalogue.hotPage(1).data).toHaveLength(LIST_PAGE_SIZE);
-    const long = catalogue.contentDrama(FIXTURE.longDramaId);
+  it("makes the fixture the end-to-end runs rely on", async () => {
+    const { db, catalogue } = await seeded("fixture");
+    expect(await count(db, "SELECT COUNT(*) FROM dramas WHERE hot_rank IS NOT NULL")).toBeGreaterThanOrEqual(25);
+    expect((await catalogue.hotPage(1)).last_page).toBeGreaterThanOrEqual(2);
+    expect((await catalogue.hotPage(1)).data).toHaveLength(LIST_PAGE_SIZE);
+    const long = await catalogue.contentDrama(FIXTURE.longDramaId);
     expect(long?.total).toBeGreaterThanOrEqual(7);
     expect(long?.freeSet).toBe(5);
-    expect(catalogue.search(FIXTURE.searchTitle, 1).data.map((d) => d.display_name)).toEqual([FIXTURE.searchTitle]);
+    expect((await catalogue.search(FIXTURE.searchTitle, 1)).data.map((d) => d.display_name)).toEqual([FIXTURE.searchTitle]);
   });
 
   it.each([
@@ -50,21 +69,21 @@ describe("seeding", () => {
     expect(planCatalogue(profile, max)).toHaveLength(expected);
   });
 
-  it("keeps every drama id a distinct safe integer", () => {
+  it("keeps every drama id a distinct safe integer", async () => {
     const ids = planCatalogue("sample", null).map((d) => d.id);
     expect(new Set(ids).size).toBe(ids.length);
     expect(ids.every((id) => Number.isSafeInteger(id))).toBe(true);
   });
 
-  it("seeds once: a second run changes nothing", () => {
-    const { db } = seeded("fixture");
-    expect(seedCatalogue(db, "sample")).toBe(false);
-    expect(count(db, "SELECT COUNT(*) FROM dramas")).toBe(FIXTURE.dramas);
+  it("seeds once: a second run changes nothing", async () => {
+    const { db } = await seeded("fixture");
+    expect(await seedCatalogue(db, "sample")).toBe(false);
+    expect(await count(db, "SELECT COUNT(*) FROM dramas")).toBe(FIXTURE.dramas);
   });
 
-  it("seeds nothing for the profile none", () => {
-    const db = openDatabase(":memory:");
-    expect(seedCatalogue(db, "none")).toBe(false);
-    expect(count(db, "SELECT COUNT(*) FROM dramas")).toBe(0);
+  it("seeds nothing for the profile none", async () => {
+    const db = await emptyDb();
+    expect(await seedCatalogue(db, "none")).toBe(false);
+    expect(await count(db, "SELECT COUNT(*) FROM dramas")).toBe(0);
   });
 });

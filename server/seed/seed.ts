@@ -2,6 +2,7 @@
 // end-to-end runs start from. Media are not made here; they follow in the background.
 import type { Db } from "../db";
 import { metaValue, setMetaValue } from "../db";
+import { insertDrama, touchCatalogue } from "../catalogue/registry";
 import type { SeedProfile } from "../config";
 import { CATEGORIES, DRAMAS, HOT_CATEGORY_ID, type DramaSeed } from "./catalogue_data";
 
@@ -60,49 +61,44 @@ function tagNameOf(id: number): string {
 }
 
 /** Seeds an empty catalogue; returns false (and changes nothing) when one is already there. */
-export function seedCatalogue(db: Db, profile: SeedProfile, maxDramas: number | null = null): boolean {
+export async function seedCatalogue(db: Db, profile: SeedProfile, maxDramas: number | null = null): Promise<boolean> {
   if (profile === "none") return false;
-  if (metaValue(db, "seed_profile") !== undefined) return false;
-  // Dramas imported into a fresh data folder are its catalogue; the sample's own category ids would clash with theirs.
-  if (db.prepare("SELECT 1 FROM dramas LIMIT 1").get() !== undefined) return false;
   const plan = planCatalogue(profile, maxDramas);
   const byFollow = [...plan].sort((a, b) => b.seed.follow - a.seed.follow);
   const hotCount = profile === "fixture" ? plan.length : SAMPLE_HOT;
   const hotRank = new Map(byFollow.slice(0, hotCount).map((d, i) => [d.id, i + 1]));
   const feedRank = new Map(shuffled(plan, 20240601).map((d, i) => [d.id, i + 1]));
 
-  const insertCategory = db.prepare("INSERT INTO categories (id, tag_name, sort) VALUES (?, ?, ?)");
-  const insertDrama = db.prepare(
-    `INSERT INTO dramas (id, title, intro, tags, type, type_id, status, total, follow_num, hot_rank, feed_rank, free_set, lock_set, palette)
-     VALUES (@id, @title, @intro, @tags, @type, @typeId, 1, @total, @follow, @hotRank, @feedRank, @freeSet, @lockSet, @palette)`,
-  );
-  const insertMember = db.prepare("INSERT INTO drama_categories (category_id, drama_id, sort) VALUES (?, ?, ?)");
-  const insertEpisode = db.prepare("INSERT INTO episodes (drama_id, idx, duration_sec) VALUES (?, ?, ?)");
-
-  db.transaction(() => {
-    CATEGORIES.forEach((c, i) => insertCategory.run(c.id, c.tagName, i));
-    plan.forEach((d, i) => {
-      const primary = d.seed.categories[0] ?? HOT_CATEGORY_ID;
-      insertDrama.run({
+  return db.transaction(async (tx) => {
+    // Servers starting together on an empty database seed it once.
+    await tx.lock("catalogue");
+    if ((await metaValue(tx, "seed_profile")) !== undefined) return false;
+    // Dramas imported into a fresh database are its catalogue; the sample's own category ids would clash with theirs.
+    if ((await tx.value("SELECT 1 FROM dramas LIMIT 1")) !== undefined) return false;
+    for (const [i, c] of CATEGORIES.entries()) {
+      await tx.run("INSERT INTO categories (id, tag_name, sort) VALUES (?, ?, ?)", [c.id, c.tagName, i]);
+    }
+    for (const [i, d] of plan.entries()) {
+      await insertDrama(tx, {
         id: d.id,
         title: d.seed.title,
         intro: d.seed.intro,
-        tags: d.seed.categories.map(tagNameOf).join(" "),
-        type: tagNameOf(primary),
-        typeId: primary,
-        total: d.episodes.length,
-        follow: d.seed.follow,
+        categories: d.seed.categories.length > 0 ? d.seed.categories.map(tagNameOf) : [tagNameOf(HOT_CATEGORY_ID)],
+        episodeSeconds: d.episodes,
+        followNum: d.seed.follow,
         hotRank: hotRank.get(d.id) ?? null,
         feedRank: feedRank.get(d.id) ?? i + 1,
+        sort: i,
         freeSet: FREE_SET,
         lockSet: LOCK_SET,
         palette: i,
       });
-      d.seed.categories.forEach((cid) => insertMember.run(cid, d.id, i));
-      d.episodes.forEach((sec, k) => insertEpisode.run(d.id, k + 1, sec));
-    });
-    for (const [id, rank] of hotRank) insertMember.run(HOT_CATEGORY_ID, id, rank);
-    setMetaValue(db, "seed_profile", profile);
-  })();
-  return true;
+    }
+    for (const [id, rank] of hotRank) {
+      await tx.run("INSERT INTO drama_categories (category_id, drama_id, sort) VALUES (?, ?, ?)", [HOT_CATEGORY_ID, id, rank]);
+    }
+    await setMetaValue(tx, "seed_profile", profile);
+    await touchCatalogue(tx);
+    return true;
+  });
 }

@@ -3,14 +3,14 @@
 // the cap burns the code and locks the number for a fixed time; nothing asked during the lock
 // lengthens it, so a stranger cannot keep someone's number locked by asking for codes.
 import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
-import type { Db } from "../db";
+import type { Db, Tx } from "../db";
 import type { SmsLimits } from "../config";
 import type { Clock } from "../clock";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export type IssueResult =
-  | { ok: true; code: string; rollback: () => void }
+  | { ok: true; code: string; rollback: () => Promise<void> }
   | { ok: false; reason: "locked" | "too_soon" | "mobile_daily" | "address_daily"; retryAfterSec: number };
 
 export type VerifyResult = "ok" | "wrong" | "expired" | { locked: true; retryAfterSec: number };
@@ -33,40 +33,33 @@ export function isLoopback(address: string): boolean {
   return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
 }
 
+const CODE_COLUMNS = "mobile, code_hash, sent_at, expires_at, wrong_tries, used, locked_until";
+
+async function putCode(tx: Tx, row: CodeRow): Promise<void> {
+  await tx.run(
+    `INSERT INTO sms_codes (${CODE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (mobile) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
+       expires_at = excluded.expires_at, wrong_tries = excluded.wrong_tries, used = excluded.used,
+       locked_until = excluded.locked_until`,
+    [row.mobile, row.code_hash, row.sent_at, row.expires_at, row.wrong_tries, row.used, row.locked_until],
+  );
+}
+
+function codeOf(tx: Tx, mobile: string): Promise<CodeRow | undefined> {
+  return tx.get<CodeRow>(`SELECT ${CODE_COLUMNS} FROM sms_codes WHERE mobile = ?`, [mobile]);
+}
+
 export class SmsCodes {
   private readonly db: Db;
   private readonly limits: SmsLimits;
   private readonly secret: string;
   private readonly clock: Clock;
-  private readonly stmts;
 
   constructor(db: Db, limits: SmsLimits, secret: string, clock: Clock) {
     this.db = db;
     this.limits = limits;
     this.secret = secret;
     this.clock = clock;
-    this.stmts = {
-      lastSend: db.prepare("SELECT MAX(sent_at) FROM sms_sends WHERE mobile = ?").pluck(),
-      mobileSends: db.prepare("SELECT COUNT(*) FROM sms_sends WHERE mobile = ? AND sent_at > ?").pluck(),
-      oldestMobileSend: db.prepare("SELECT MIN(sent_at) FROM sms_sends WHERE mobile = ? AND sent_at > ?").pluck(),
-      addressSends: db.prepare("SELECT COUNT(*) FROM sms_sends WHERE address = ? AND sent_at > ?").pluck(),
-      oldestAddressSend: db.prepare("SELECT MIN(sent_at) FROM sms_sends WHERE address = ? AND sent_at > ?").pluck(),
-      insertSend: db.prepare("INSERT INTO sms_sends (mobile, address, sent_at) VALUES (?, ?, ?)"),
-      deleteSend: db.prepare("DELETE FROM sms_sends WHERE id = ?"),
-      pruneSends: db.prepare("DELETE FROM sms_sends WHERE sent_at <= ?"),
-      code: db.prepare("SELECT mobile, code_hash, sent_at, expires_at, wrong_tries, used, locked_until FROM sms_codes WHERE mobile = ?"),
-      putCode: db.prepare(
-        `INSERT INTO sms_codes (mobile, code_hash, sent_at, expires_at, wrong_tries, used, locked_until)
-         VALUES (@mobile, @code_hash, @sent_at, @expires_at, @wrong_tries, @used, @locked_until)
-         ON CONFLICT (mobile) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-           expires_at = excluded.expires_at, wrong_tries = excluded.wrong_tries, used = excluded.used,
-           locked_until = excluded.locked_until`,
-      ),
-      deleteCode: db.prepare("DELETE FROM sms_codes WHERE mobile = ?"),
-      countWrong: db.prepare("UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE mobile = ?"),
-      lock: db.prepare("UPDATE sms_codes SET used = 1, locked_until = ? WHERE mobile = ?"),
-      consume: db.prepare("UPDATE sms_codes SET used = 1 WHERE mobile = ? AND used = 0"),
-    };
   }
 
   private hash(mobile: string, code: string): Buffer {
@@ -74,32 +67,41 @@ export class SmsCodes {
   }
 
   /** Checks the limits and stores a fresh code; `rollback` undoes it when the sender fails. */
-  issue(mobile: string, address: string): IssueResult {
-    return this.db.transaction((): IssueResult => {
+  issue(mobile: string, address: string): Promise<IssueResult> {
+    // One number and one address at a time across all servers, so two requests at once cannot
+    // both pass the same limit. Always the number before the address: never two waiting on each other.
+    return this.db.transaction(async (tx): Promise<IssueResult> => {
+      await tx.lock(`sms:mobile:${mobile}`);
+      await tx.lock(`sms:address:${address}`);
       const now = this.clock.now();
-      const previous = this.stmts.code.get(mobile) as CodeRow | undefined;
+      const previous = await codeOf(tx, mobile);
       if (previous !== undefined && previous.locked_until > now) {
         return { ok: false, reason: "locked", retryAfterSec: secondsUntil(previous.locked_until, now) };
       }
       const dayAgo = now - DAY_MS;
-      this.stmts.pruneSends.run(dayAgo - DAY_MS);
-      const last = this.stmts.lastSend.get(mobile) as number | null;
+      await tx.run("DELETE FROM sms_sends WHERE sent_at <= ?", [dayAgo - DAY_MS]);
+      const last = (await tx.value<number | null>("SELECT MAX(sent_at) FROM sms_sends WHERE mobile = ?", [mobile])) ?? null;
       const resendMs = this.limits.resendIntervalSec * 1000;
       if (last !== null && now - last < resendMs) {
         return { ok: false, reason: "too_soon", retryAfterSec: Math.ceil((last + resendMs - now) / 1000) };
       }
-      if ((this.stmts.mobileSends.get(mobile, dayAgo) as number) >= this.limits.dailyPerMobile) {
-        const oldest = this.stmts.oldestMobileSend.get(mobile, dayAgo) as number;
+      const mobileSends = await tx.value<number>("SELECT COUNT(*) FROM sms_sends WHERE mobile = ? AND sent_at > ?", [mobile, dayAgo]);
+      if ((mobileSends ?? 0) >= this.limits.dailyPerMobile) {
+        const oldest = (await tx.value<number>("SELECT MIN(sent_at) FROM sms_sends WHERE mobile = ? AND sent_at > ?", [mobile, dayAgo])) ?? now;
         return { ok: false, reason: "mobile_daily", retryAfterSec: Math.ceil((oldest + DAY_MS - now) / 1000) };
       }
       const capped = !(this.limits.exemptLoopback && isLoopback(address));
-      if (capped && (this.stmts.addressSends.get(address, dayAgo) as number) >= this.limits.dailyPerAddress) {
-        const oldest = this.stmts.oldestAddressSend.get(address, dayAgo) as number;
-        return { ok: false, reason: "address_daily", retryAfterSec: Math.ceil((oldest + DAY_MS - now) / 1000) };
+      if (capped) {
+        const addressSends = await tx.value<number>("SELECT COUNT(*) FROM sms_sends WHERE address = ? AND sent_at > ?", [address, dayAgo]);
+        if ((addressSends ?? 0) >= this.limits.dailyPerAddress) {
+          const oldest =
+            (await tx.value<number>("SELECT MIN(sent_at) FROM sms_sends WHERE address = ? AND sent_at > ?", [address, dayAgo])) ?? now;
+          return { ok: false, reason: "address_daily", retryAfterSec: Math.ceil((oldest + DAY_MS - now) / 1000) };
+        }
       }
       const stillLive = previous !== undefined && previous.used === 0 && previous.expires_at > now;
       const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-      const sendId = this.stmts.insertSend.run(mobile, address, now).lastInsertRowid;
+      const sendId = await tx.value<number>("INSERT INTO sms_sends (mobile, address, sent_at) VALUES (?, ?, ?) RETURNING id", [mobile, address, now]);
       const row: CodeRow = {
         mobile,
         code_hash: this.hash(mobile, code),
@@ -110,40 +112,45 @@ export class SmsCodes {
         used: 0,
         locked_until: 0,
       };
-      this.stmts.putCode.run(row);
+      await putCode(tx, row);
       const rollback = () =>
-        this.db.transaction(() => {
-          this.stmts.deleteSend.run(sendId);
-          const current = this.stmts.code.get(mobile) as CodeRow | undefined;
-          if (current && current.code_hash.equals(row.code_hash)) {
-            if (previous) this.stmts.putCode.run(previous);
-            else this.stmts.deleteCode.run(mobile);
+        this.db.transaction(async (undo) => {
+          await undo.lock(`sms:mobile:${mobile}`);
+          await undo.run("DELETE FROM sms_sends WHERE id = ?", [sendId ?? null]);
+          const current = await codeOf(undo, mobile);
+          if (current && Buffer.from(current.code_hash).equals(row.code_hash)) {
+            if (previous) await putCode(undo, previous);
+            else await undo.run("DELETE FROM sms_codes WHERE mobile = ?", [mobile]);
           }
-        })();
+        });
       return { ok: true, code, rollback };
-    })();
+    });
   }
 
   /** Uses the code up when it is right; the check and the use are one step, so a code logs in once. */
-  verify(mobile: string, captcha: string): VerifyResult {
-    return this.db.transaction((): VerifyResult => {
+  verify(mobile: string, captcha: string): Promise<VerifyResult> {
+    return this.db.transaction(async (tx): Promise<VerifyResult> => {
+      // Guesses at one number are judged one after another, on whichever server they arrive.
+      await tx.lock(`sms:mobile:${mobile}`);
       const now = this.clock.now();
-      const row = this.stmts.code.get(mobile) as CodeRow | undefined;
+      const row = await codeOf(tx, mobile);
       if (!row) return "wrong";
       if (row.locked_until > now) return { locked: true, retryAfterSec: secondsUntil(row.locked_until, now) };
       // A code left with the cap reached but no lock (the cap was lowered since) is spent all the same.
       if (row.used !== 0 || now >= row.expires_at || row.wrong_tries >= this.limits.maxWrongTries) return "expired";
       const given = this.hash(mobile, captcha);
-      if (!timingSafeEqual(given, row.code_hash)) {
-        this.stmts.countWrong.run(mobile);
-        if (row.wrong_tries + 1 >= this.limits.maxWrongTries) this.stmts.lock.run(now + this.limits.lockSec * 1000, mobile);
+      if (!timingSafeEqual(given, Buffer.from(row.code_hash))) {
+        await tx.run("UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE mobile = ?", [mobile]);
+        if (row.wrong_tries + 1 >= this.limits.maxWrongTries) {
+          await tx.run("UPDATE sms_codes SET used = 1, locked_until = ? WHERE mobile = ?", [now + this.limits.lockSec * 1000, mobile]);
+        }
         return "wrong";
       }
-      return this.stmts.consume.run(mobile).changes === 1 ? "ok" : "expired";
-    })();
+      return (await tx.run("UPDATE sms_codes SET used = 1 WHERE mobile = ? AND used = 0", [mobile])) === 1 ? "ok" : "expired";
+    });
   }
 
-  forget(mobile: string): void {
-    this.stmts.deleteCode.run(mobile);
+  async forget(mobile: string): Promise<void> {
+    await this.db.run("DELETE FROM sms_codes WHERE mobile = ?", [mobile]);
   }
 }

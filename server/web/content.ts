@@ -2,6 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { CONTENT_PATHS, sdkSettingsFileName, type DramasAnswer, type FeedAnswer, type SdkSettings } from "../../src/contract/content";
 import type { Catalogue } from "../catalogue/catalogue";
+import type { AnswerCache } from "../api/answer_cache";
 
 export const CONTENT_PREFIX = "/content/";
 const MAX_IDS = 50;
@@ -20,13 +21,15 @@ function wholeNumber(raw: unknown, name: string, fallback: number, max: number):
   return Number(raw);
 }
 
-export function registerContent(app: FastifyInstance, catalogue: Catalogue, adAppId: string): void {
+const JSON_TYPE = "application/json; charset=utf-8";
+
+export function registerContent(app: FastifyInstance, catalogue: Catalogue, cache: AnswerCache, adAppId: string): void {
   app.get(`/${sdkSettingsFileName(adAppId)}`, (_request, reply) => {
     const settings: SdkSettings = { appId: adAppId, contentServiceUrl: CONTENT_PREFIX };
     return reply.header("Cache-Control", "no-cache").send(settings);
   });
 
-  app.get(`${CONTENT_PREFIX}${CONTENT_PATHS.dramas}`, (request, reply) => {
+  app.get(`${CONTENT_PREFIX}${CONTENT_PATHS.dramas}`, async (request, reply) => {
     const raw = (request.query as Record<string, unknown>).ids ?? "";
     if (typeof raw !== "string") throw badRequest("ids must be one comma-separated list");
     const parts = raw.split(",").map((s) => s.trim()).filter((s) => s !== "");
@@ -35,15 +38,15 @@ export function registerContent(app: FastifyInstance, catalogue: Catalogue, adAp
       if (!/^\d{1,16}$/.test(s) || !Number.isSafeInteger(Number(s))) throw badRequest(`not a drama id: ${s.slice(0, 20)}`);
       return Number(s);
     });
-    const answer: DramasAnswer = { dramas: ids.flatMap((id) => catalogue.contentDrama(id) ?? []) };
-    return reply.header("Cache-Control", CONTENT_CACHE_CONTROL).send(answer);
+    const text = await cache.get(`dramas:${ids.join(",")}`, async (): Promise<DramasAnswer> => ({ dramas: await catalogue.contentDramas(ids) }));
+    return reply.header("Cache-Control", CONTENT_CACHE_CONTROL).type(JSON_TYPE).send(text);
   });
 
-  app.get(`${CONTENT_PREFIX}${CONTENT_PATHS.feed}`, (request, reply) => {
+  app.get(`${CONTENT_PREFIX}${CONTENT_PATHS.feed}`, async (request, reply) => {
     const q = request.query as Record<string, unknown>;
     const page = wholeNumber(q.page, "page", 1, 999_999);
     const size = wholeNumber(q.size, "size", 10, MAX_FEED_SIZE);
-    const answer: FeedAnswer = { dramas: catalogue.feedPage(page, size), page };
-    return reply.header("Cache-Control", CONTENT_CACHE_CONTROL).send(answer);
+    const text = await cache.get(`feed:${page}:${size}`, async (): Promise<FeedAnswer> => ({ dramas: await catalogue.feedPage(page, size), page }));
+    return reply.header("Cache-Control", CONTENT_CACHE_CONTROL).type(JSON_TYPE).send(text);
   });
 }

@@ -23,8 +23,8 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
   const dir = mkdtempSync(join(tmpdir(), "xh-lists-"));
   const env = { DATA_DIR: dir, APP_DIR: join(dir, "app"), SEED_PROFILE: "fixture", NODE_ENV: "development", LOG_LEVEL: "silent", SMS_SECRET: "list-tests-secret-0123456789abcdef" };
   const config = { ...configFromEnv(env, dir), port: 0, host: "127.0.0.1" };
-  const db = openDatabase(join(dir, "app.db"));
-  seedCatalogue(db, "fixture");
+  const db = await openDatabase({ kind: "sqlite", file: join(dir, "app.db") });
+  await seedCatalogue(db, "fixture");
   const { app } = await buildServer(config, db, { media: null });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as AddressInfo;
@@ -32,7 +32,7 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
     url: `http://127.0.0.1:${port}/`,
     close: async () => {
       await app.close();
-      db.close();
+      await db.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
