@@ -3,6 +3,7 @@ import { HOT_LIST_CID, type Category, type ListItem, type Paged, type SearchItem
 import { makeTestServer, type TestServer } from "../testing";
 import { FIXTURE } from "../seed/seed";
 import { LIST_PAGE_SIZE } from "../catalogue/catalogue";
+import { dramaIdOfSource, registerDrama } from "../catalogue/registry";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -117,5 +118,40 @@ describe("search", () => {
     const [item] = (await titles(FIXTURE.searchTitle)).items;
     expect(item).toMatchObject({ third_movie_id: expect.any(Number), thumb_image: expect.stringMatching(/^\/media\/cover\//), total_count: FIXTURE.otherEpisodes, intro: expect.any(String) });
     expect(String(item?.follow_num)).not.toBe("");
+  });
+});
+
+describe("a drama registered while the server runs", () => {
+  let fresh: TestServer;
+  beforeAll(async () => {
+    fresh = await makeTestServer();
+  });
+  afterAll(() => fresh.close());
+
+  const answer = async (url: string) => (await fresh.app.inject({ method: "GET", url })).json();
+  const tagNames = async () => ((await answer("/api/shortplay/category")).data as Category[]).map((c) => c.tag_name);
+  const drama = { title: "归途", intro: "导入的剧", categories: ["纪实", "都市"], episodeSeconds: [7, 8, 9], freeSet: 2, lockSet: 1 };
+
+  it("is listed within a second, with its episodes in the content service", async () => {
+    const before = await tagNames();
+    const id = await registerDrama(fresh.db, { ...drama, source: "imports/归途" });
+    fresh.clock.advance(1);
+    expect(await tagNames()).toEqual([...before, "纪实"]);
+    const cid = ((await answer("/api/shortplay/category")).data as Category[]).find((c) => c.tag_name === "纪实")?.id;
+    expect((await answer(`/api/shortplay/list?cid=${cid}&page=1`)).data.data.map((i: ListItem) => i.third_movie_id)).toEqual([id]);
+    const [content] = (await answer(`/content/dramas?ids=${id}`)).dramas;
+    expect(content).toMatchObject({ title: "归途", type: "纪实", total: 3, freeSet: 2, lockSet: 1 });
+    expect(content.episodes.map((e: { durationSec: number }) => e.durationSec)).toEqual([7, 8, 9]);
+    expect(await dramaIdOfSource(fresh.db, "imports/归途")).toBe(id);
+  });
+
+  it.each([
+    ["a source already registered", { ...drama, categories: ["不该有的类"], source: "imports/归途" }],
+    ["an episode of no length", { ...drama, categories: ["不该有的类"], episodeSeconds: [5, 0] }],
+  ])("registers nothing, not even a new category, for %s", async (_case, bad) => {
+    const count = await fresh.db.value("SELECT COUNT(*) FROM dramas");
+    await expect(registerDrama(fresh.db, bad)).rejects.toThrow();
+    expect(await fresh.db.value("SELECT COUNT(*) FROM dramas")).toBe(count);
+    expect(await fresh.db.value("SELECT COUNT(*) FROM categories WHERE tag_name = ?", ["不该有的类"])).toBe(0);
   });
 });
