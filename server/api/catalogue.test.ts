@@ -3,7 +3,7 @@ import { HOT_LIST_CID, type Category, type ListItem, type Paged, type SearchItem
 import { makeTestServer, type TestServer } from "../testing";
 import { FIXTURE } from "../seed/seed";
 import { LIST_PAGE_SIZE } from "../catalogue/catalogue";
-import { dramaIdOfSource, registerDrama } from "../catalogue/registry";
+import { registerDrama } from "../catalogue/registry";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -130,11 +130,13 @@ describe("a drama registered while the server runs", () => {
 
   const answer = async (url: string) => (await fresh.app.inject({ method: "GET", url })).json();
   const tagNames = async () => ((await answer("/api/shortplay/category")).data as Category[]).map((c) => c.tag_name);
+  let registeredId = 0;
   const drama = { title: "归途", intro: "导入的剧", categories: ["纪实", "都市"], episodeSeconds: [7, 8, 9], freeSet: 2, lockSet: 1 };
 
   it("is listed within a second, with its episodes in the content service", async () => {
     const before = await tagNames();
-    const id = await registerDrama(fresh.db, { ...drama, source: "imports/归途" });
+    const id = await registerDrama(fresh.db, drama);
+    registeredId = id;
     fresh.clock.advance(1);
     expect(await tagNames()).toEqual([...before, "纪实"]);
     const cid = ((await answer("/api/shortplay/category")).data as Category[]).find((c) => c.tag_name === "纪实")?.id;
@@ -142,15 +144,14 @@ describe("a drama registered while the server runs", () => {
     const [content] = (await answer(`/content/dramas?ids=${id}`)).dramas;
     expect(content).toMatchObject({ title: "归途", type: "纪实", total: 3, freeSet: 2, lockSet: 1 });
     expect(content.episodes.map((e: { durationSec: number }) => e.durationSec)).toEqual([7, 8, 9]);
-    expect(await dramaIdOfSource(fresh.db, "imports/归途")).toBe(id);
   });
 
   it.each([
-    ["a source already registered", { ...drama, categories: ["不该有的类"], source: "imports/归途" }],
-    ["an episode of no length", { ...drama, categories: ["不该有的类"], episodeSeconds: [5, 0] }],
+    ["an id already taken", () => ({ ...drama, categories: ["不该有的类"], id: registeredId })],
+    ["an episode of no length", () => ({ ...drama, categories: ["不该有的类"], episodeSeconds: [5, 0] })],
   ])("registers nothing, not even a new category, for %s", async (_case, bad) => {
     const count = await fresh.db.value("SELECT COUNT(*) FROM dramas");
-    await expect(registerDrama(fresh.db, bad)).rejects.toThrow();
+    await expect(registerDrama(fresh.db, bad())).rejects.toThrow();
     expect(await fresh.db.value("SELECT COUNT(*) FROM dramas")).toBe(count);
     expect(await fresh.db.value("SELECT COUNT(*) FROM categories WHERE tag_name = ?", ["不该有的类"])).toBe(0);
   });

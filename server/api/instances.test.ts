@@ -58,6 +58,8 @@ describe("two servers on one PostgreSQL database", () => {
     const code = await outbox(a);
     for (const server of [a, a, a, b, b]) expect((await login(server, wrongCodeFor(code))).body.msg).toBe("验证码错误");
     for (const server of [a, b]) expect((await login(server, code)).status).toBe(429);
+    advance(60);
+    expect((await sendCode(b)).status).toBe(429);
   });
 
   it("lets exactly one of twenty parallel logins, split across A and B, succeed", async () => {
@@ -85,6 +87,15 @@ describe("two servers on one PostgreSQL database", () => {
     await twoServers();
     const answers = await Promise.all([sendCode(a), sendCode(b), sendCode(a), sendCode(b)]);
     expect(answers.map((r) => r.status).sort()).toEqual([200, 429, 429, 429]);
+  });
+
+  it("refuses on B a token logged out on A, at once", async () => {
+    await twoServers();
+    await sendCode(a);
+    const token = (await login(a, await outbox(a))).body.data.userinfo.token as string;
+    expect(await profileStatus(b, token)).toBe(200);
+    expect((await post(a, "/api/user/logout", {}, { token })).body.code).toBe(1);
+    expect(await profileStatus(b, token)).toBe(401);
   });
 
   it("refuses on B every token of an account deleted on A", async () => {
