@@ -75,6 +75,11 @@ function makeDevice({ stored = {}, failingReads = [], failingWrites = false, use
 
 const AGREED: Stored = { [AGREE]: "1" };
 
+/** A user store that only takes what it is given. */
+function quietStore(): SplashStore {
+  return { setToken: () => undefined, setUserInfo: () => Promise.resolve(), setUuid: () => undefined, setQing: () => undefined, gexing: undefined };
+}
+
 /** Runs the sequence through its wait; it has finished when the journal ends in "home". */
 async function runInit(device: Device): Promise<void> {
   void device.state.init();
@@ -186,6 +191,26 @@ describe("the start sequence", () => {
     await runInit(device);
     expect(device.journal).toEqual(expect.arrayContaining(["uuid=uuid-1", "qing=0", "gexing="]));
     expect(device.journal.at(-1)).toBe("home");
+  });
+
+  it.each([
+    { failures: 1, reachesHome: true },
+    { failures: 3, reachesHome: false },
+  ])("after $failures failed load(s) of its services, reaches the home shell: $reachesHome", async ({ failures, reachesHome }) => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const started: string[] = [];
+    let tries = 0;
+    const importServices = vi.fn(async () => {
+      if (++tries <= failures) throw new Error("chunk failed to load");
+      return { store: quietStore(), startSdks: async () => void started.push("sdks"), registerServiceWorker: () => undefined };
+    });
+    const device = makeDevice({ stored: AGREED, deps: { store: undefined, startSdks: undefined, registerServiceWorker: undefined, importServices } });
+    void device.state.init();
+    await vi.advanceTimersByTimeAsync(3 * 1000 + SPLASH_WAIT_MS);
+    expect(importServices).toHaveBeenCalledTimes(Math.min(failures + 1, 3));
+    expect(started).toEqual(reachesHome ? ["sdks"] : []);
+    expect(device.journal.at(-1) === "home").toBe(reachesHome);
+    expect(error.mock.calls.length).toBe(reachesHome ? 0 : 1);
   });
 
   it("asks for consent when the consent flag cannot be read", async () => {

@@ -41,6 +41,8 @@ export interface SplashDeps extends SplashServices {
   newUuid: () => string;
   /** Fetches, without running it, the code the home shell will need, while the splash waits. */
   warmUp: () => void;
+  /** Loads the services a run with consent uses. */
+  importServices: () => Promise<SplashServices>;
   wait: (ms: number) => Promise<void>;
   log: (line: string) => void;
 }
@@ -60,6 +62,7 @@ const eagerDefaults: EagerDeps = {
   prefs: () => new Sp(),
   newUuid: uuidV4,
   warmUp: warmUpHome,
+  importServices: () => import("./splash_services").then((m) => m.splashServices),
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   log: (line) => console.log(line),
 };
@@ -100,7 +103,7 @@ export class SplashState {
   private async loadServices(): Promise<SplashServices> {
     for (let tried = 1; ; tried++) {
       try {
-        return (await import("./splash_services")).splashServices;
+        return await this.deps.importServices();
       } catch (error) {
         if (tried >= SERVICE_LOAD_TRIES) {
           this.loadedServices = null;
@@ -129,7 +132,15 @@ export class SplashState {
       return;
     }
     this.deps.warmUp();
-    const { store, startSdks, registerServiceWorker } = await this.services();
+    let services: SplashServices;
+    try {
+      services = await this.services();
+    } catch (error) {
+      // Without the store and the SDKs there is no app to hand over to; the logo stays.
+      console.error(`splash: the start-up could not be loaded: ${textOf(error)}`);
+      return;
+    }
+    const { store, startSdks, registerServiceWorker } = services;
     registerServiceWorker();
     await runStep(startSdks, "Csj.init");
 
