@@ -274,6 +274,36 @@ describe("NetworkImage", () => {
     expect(view.img()?.getAttribute("src")).toMatch(/^blob:test\//);
   });
 
+  it.each([
+    { immediate: true, shown: true },
+    { immediate: false, shown: false },
+  ])("with immediate $immediate, a decoded picture is in place before any frame: $shown", async ({ immediate, shown }) => {
+    // No frame comes until the test lets one, so the slices between frames wait.
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame"] });
+    const { cache, fetchBlob } = makeCache();
+    const view = render(
+      <ImageCacheContext.Provider value={cache}>
+        <NetworkImage url="/a.jpg" width={104} height={210} immediate={immediate} />
+      </ImageCacheContext.Provider>,
+    );
+    try {
+      await vi.waitFor(() => expect(fetchBlob).toHaveBeenCalledOnce());
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+      expect(view.container.querySelector("img") !== null).toBe(shown);
+      // Frames come: a slice after one of them puts the waiting picture in place.
+      await vi.waitFor(async () => {
+        await act(async () => {
+          vi.advanceTimersToNextFrame();
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        });
+        expect(view.container.querySelector("img")).not.toBeNull();
+      });
+    } finally {
+      view.unmount();
+      vi.useRealTimers();
+    }
+  });
+
   it("leaves the box empty when the picture cannot be loaded", async () => {
     const { cache } = makeCache({ fetchBlob: () => Promise.reject(new Error("404")) });
     const view = renderImage(cache, "/missing.jpg");

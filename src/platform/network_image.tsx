@@ -272,6 +272,11 @@ export interface NetworkImageProps {
   placeholderText?: string;
   style?: CSSProperties;
   borderRadius?: string | number;
+  /**
+   * Put in place the moment it is decoded, not in a slice between frames: for the pictures of a
+   * screen that shows them all at once, where no fling is there to protect.
+   */
+  immediate?: boolean;
 }
 
 /**
@@ -322,7 +327,7 @@ class PictureBox {
   }
 }
 
-export function NetworkImage({ url, width, height, fit = "fill", diskCache = true, placeholderText = "加载中~", style, borderRadius }: NetworkImageProps) {
+export function NetworkImage({ url, width, height, fit = "fill", diskCache = true, placeholderText = "加载中~", style, borderRadius, immediate = false }: NetworkImageProps) {
   const cache = useContext(ImageCacheContext);
   const boxRef = useRef<HTMLDivElement>(null);
   const pictures = useRef<PictureBox | null>(null);
@@ -355,11 +360,13 @@ export function NetworkImage({ url, width, height, fit = "fill", diskCache = tru
       .then(async (handle) => {
         const img = await decodedPicture(handle.src, fit);
         if (cancelled) return handle.release();
-        // Put in place in a slice between frames, like the build that asked for it.
-        deferredBuilds.schedule(() => {
+        const put = () => {
           if (cancelled) return handle.release();
           box.show(handle, img);
-        });
+        };
+        // Otherwise in a slice between frames, like the build that asked for it.
+        if (immediate) put();
+        else deferredBuilds.schedule(put);
       })
       .catch(() => {
         if (!cancelled) box.clear();
@@ -367,7 +374,7 @@ export function NetworkImage({ url, width, height, fit = "fill", diskCache = tru
     return () => {
       cancelled = true;
     };
-  }, [cache, url, diskCache, fit, placeholderText]);
+  }, [cache, url, diskCache, fit, placeholderText, immediate]);
 
   useLayoutEffect(
     () => () => {

@@ -32,11 +32,18 @@ export class VideosListsDataState extends PagedListState {
    * of each waiting for its cell to be built: the cells then find them loading or loaded.
    */
   protected override firstScreenArrived(items: readonly ServerItem[]): void {
+    const covers = new Set<string>();
     for (const item of items.slice(0, firstScreenCells())) {
       const url = imageUrlOf(item.thumb_image, buildConfig.siteBaseUrl);
-      if (url !== "") this.prefetchCover(url);
+      if (url === "") continue;
+      covers.add(url);
+      this.prefetchCover(url);
     }
+    this.firstScreenCovers = covers;
   }
+
+  /** The covers of the screen the list opened on: built with their cells and shown as each is decoded. */
+  firstScreenCovers: ReadonlySet<string> = new Set();
 
   protected request(page: number): Promise<unknown> {
     return this.cid === HOT_LIST_CID ? Api.hotList(page, this.cid) : Api.list(page, this.cid);
@@ -64,6 +71,14 @@ export function cellHeightFor(width: number): number {
  */
 function deferredCover(url: string): ReactNode {
   return <Deferred key={url} build={() => <NetworkImage url={url} width="100%" height="100%" />} />;
+}
+
+/**
+ * A cover of the screen the list opens on: nothing scrolls yet, so it is neither built through
+ * the queue nor held back once decoded; all of them load at once and each shows when ready.
+ */
+function firstScreenCover(url: string): ReactNode {
+  return <NetworkImage key={url} url={url} width="100%" height="100%" immediate />;
 }
 
 export interface DramaGridCellProps {
@@ -181,5 +196,7 @@ export const VideosListsData = observer(function VideosListsData({ cid, label }:
   const onRefresh = useCallback(() => state.onRefresh(), [state]);
   const onLoad = useCallback(() => state.onLoad(), [state]);
   const onOpen = useCallback((item: ServerItem) => void openDrama(context, item), [context]);
-  return <DramaGrid items={state.items} onRefresh={onRefresh} onLoad={onLoad} onOpen={onOpen} label={label} />;
+  // Read when a cell is drawn: the list's items change (and cells are drawn) when a first screen arrives.
+  const renderCover = useCallback((url: string) => (state.firstScreenCovers.has(url) ? firstScreenCover(url) : deferredCover(url)), [state]);
+  return <DramaGrid items={state.items} onRefresh={onRefresh} onLoad={onLoad} onOpen={onOpen} renderCover={renderCover} label={label} />;
 });
