@@ -12,13 +12,14 @@ import { DramaView } from "../../../bridge/content/view/drama_view";
 import { useFrameSize } from "../../../platform/app_frame";
 import { showDialog, showModalBottomSheet } from "../../../platform/dialogs";
 import { useBuildContext, type BuildContext } from "../../../platform/navigator";
-import { h, sp, w } from "../../../platform/scaling";
+import { DESIGN_HEIGHT, h, sp, w } from "../../../platform/scaling";
 import { Routes } from "../../commons/router/routes";
 import { textOf } from "../../commons/text";
 import { UNLOCK_DIALOG_OPTIONS, UnlockDialog } from "../../components/unlock_dialog";
 import { EpisodeDialog, EPISODE_SHEET_HEIGHT } from "../../dialog/episode";
 import { NotFoundPage } from "../../not_fund";
 import { markOpening } from "./open_marks";
+import { pictureEdges, type PictureEdges } from "./picture_edges";
 import "./playback.css";
 
 /** The drama view's settings on this page; the id and start episode come from the route's record. */
@@ -168,7 +169,22 @@ function UnlockOffer({ state, drama }: { state: DramaDetailsState; drama: Drama 
 
 const fill: CSSProperties = { position: "absolute", left: 0, right: 0, pointerEvents: "none" };
 
-const TopBar = observer(function TopBar({ state }: { state: DramaDetailsState }) {
+/** Height of the control's box; its text is about half of it. */
+const BACK_CONTROL_HEIGHT = 44;
+const ENTRY_HEIGHT = 40;
+/** The slogan bar's height in design units. */
+const SLOGAN_BAR = 32;
+
+/**
+ * The back control's top: centred in the black band above the picture when its text fits there,
+ * otherwise clear inside the picture, never on the picture's top edge.
+ */
+function backControlTop(edges: PictureEdges): string {
+  if (edges.topBand >= 34) return `max(var(--safe-top, 0px), ${edges.topBand / 2 - BACK_CONTROL_HEIGHT / 2}px)`;
+  return `calc(max(var(--safe-top, 0px), ${edges.topBand}px) + ${h(8)})`;
+}
+
+const TopBar = observer(function TopBar({ state, edges }: { state: DramaDetailsState; edges: PictureEdges }) {
   const context = useBuildContext();
   return (
     <>
@@ -180,12 +196,12 @@ const TopBar = observer(function TopBar({ state }: { state: DramaDetailsState })
         aria-label={`返回 ${episodeLabel(state.currentIndex)}`}
         style={{
           position: "absolute",
-          top: `calc(var(--safe-top, 0px) + ${h(8)})`,
+          top: backControlTop(edges),
           left: w(6),
           display: "flex",
           alignItems: "center",
           gap: w(4),
-          minHeight: 44,
+          minHeight: BACK_CONTROL_HEIGHT,
           padding: `0 ${w(10)} 0 ${w(6)}`,
           border: 0,
           background: "transparent",
@@ -205,8 +221,11 @@ const TopBar = observer(function TopBar({ state }: { state: DramaDetailsState })
 
 const clamp3: CSSProperties = { display: "-webkit-box", WebkitLineClamp: 3, WebkitBoxOrient: "vertical", overflow: "hidden", textOverflow: "ellipsis" };
 
-const BottomInfo = observer(function BottomInfo({ state }: { state: DramaDetailsState }) {
+const BottomInfo = observer(function BottomInfo({ state, edges, heightUnit }: { state: DramaDetailsState; edges: PictureEdges; heightUnit: number }) {
   const { title, desc, total } = state.drama;
+  // The entry stays low; the title and synopsis above it start clear of the picture's bottom edge.
+  const textBottom = 8 * heightUnit + 20 + ENTRY_HEIGHT + 12 * heightUnit;
+  const lift = Math.max(0, edges.textFloor - textBottom);
   return (
     <>
       <div style={{ ...fill, bottom: 0, height: h(230), background: "linear-gradient(to top, rgba(0,0,0,0.66), rgba(0,0,0,0.32) 50%, rgba(0,0,0,0))" }} />
@@ -223,11 +242,11 @@ const BottomInfo = observer(function BottomInfo({ state }: { state: DramaDetails
           style={{
             pointerEvents: "auto",
             alignSelf: "stretch",
-            marginTop: h(6),
+            marginTop: `calc(${h(6)} + ${lift}px)`,
             display: "flex",
             alignItems: "center",
             gap: w(8),
-            minHeight: 40,
+            height: ENTRY_HEIGHT,
             padding: `0 ${w(12)}`,
             border: 0,
             borderRadius: w(8),
@@ -257,6 +276,8 @@ export const DramaDetails = observer(function DramaDetails({ drama }: { drama: D
   const { width, height } = useFrameSize();
   const [state] = useState(() => new DramaDetailsState(drama, context));
   const body = useRef<HTMLDivElement>(null);
+  const heightUnit = height / DESIGN_HEIGHT;
+  const edges = pictureEdges(width, height, SLOGAN_BAR * heightUnit);
 
   useEffect(() => () => state.dispose(), [state]);
   useEffect(() => {
@@ -281,8 +302,8 @@ export const DramaDetails = observer(function DramaDetails({ drama }: { drama: D
             {...DRAMA_PAGE_VIEW}
           />
         </div>
-        <TopBar state={state} />
-        <BottomInfo state={state} />
+        <TopBar state={state} edges={edges} />
+        <BottomInfo state={state} edges={edges} heightUnit={heightUnit} />
       </div>
       <div
         style={{
@@ -290,7 +311,7 @@ export const DramaDetails = observer(function DramaDetails({ drama }: { drama: D
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
-          height: h(32),
+          height: h(SLOGAN_BAR),
           paddingBottom: "var(--safe-bottom, 0px)",
           boxSizing: "content-box",
           background: "#0d0d0f",

@@ -1,0 +1,53 @@
+// What a screen looks like where layout alone decides it: lines that must not break and texts
+// that must stay off the edges of the episode's picture.
+import { expect, test, type Page } from "@playwright/test";
+import { episodeBackControl, hotListDramas, startApp } from "./util";
+
+async function pullDown(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 180;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: 250 }] });
+  for (let y = 280; y <= 560; y += 30) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+test("the no-answer toast keeps its text on one line at 360 wide", async ({ page }) => {
+  await startApp(page);
+  await expect(page.locator("[data-drama-cell]").first()).toBeVisible();
+  await page.route("**/api/shortplay/hot_list*", (r) => r.abort("internetdisconnected"));
+  await pullDown(page);
+  const toast = page.locator(".xh-toast");
+  await expect(toast).toHaveText("网络不给力，请稍后再试");
+  const lineHeight = await toast.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
+  const padding = await toast.evaluate((el) => parseFloat(getComputedStyle(el).paddingTop) + parseFloat(getComputedStyle(el).paddingBottom));
+  expect((await toast.boundingBox())!.height).toBeLessThan(padding + lineHeight * 1.5);
+});
+
+for (const tag of ["", " @411"]) {
+  test(`the drama page keeps its back control and synopsis off the picture's edges${tag}`, async ({ page, request }) => {
+    const [drama] = await hotListDramas(request);
+    await startApp(page);
+    await page.locator("[data-drama-cell]").filter({ hasText: drama!.title }).first().tap();
+    const back = episodeBackControl(page);
+    await expect(back).toBeVisible();
+    const video = page.locator(".xh-slot[data-current] video");
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoHeight)).toBeGreaterThan(0);
+    // Where the picture is drawn inside its element (fitted, with bands above and below).
+    const picture = await video.evaluate((v: HTMLVideoElement) => {
+      const r = v.getBoundingClientRect();
+      const scale = Math.min(r.width / v.videoWidth, r.height / v.videoHeight);
+      const height = v.videoHeight * scale;
+      const top = r.top + (r.height - height) / 2;
+      return { top, bottom: top + height, height };
+    });
+    const label = (await back.locator("span").boundingBox())!;
+    const onTopEdge = label.y < picture.top && label.y + label.height > picture.top;
+    expect(onTopEdge, `label ${label.y}–${label.y + label.height}, picture from ${picture.top}`).toBe(false);
+
+    const synopsis = (await page.locator("[data-page='drama-details']").getByText(drama!.desc, { exact: true }).boundingBox())!;
+    // The picture's last few per cent, where a bright line of video would run through the text.
+    expect(synopsis.y + synopsis.height).toBeLessThanOrEqual(picture.bottom - picture.height * 0.03);
+    await page.screenshot({ path: `.cache/shots/looks-drama${tag.trim() || "@360"}.png` });
+  });
+}
