@@ -6,8 +6,14 @@ import { episodeBackControl, startApp } from "./util";
  * computed opacity, top-most last.
  */
 async function midTransition(page: Page, at: number) {
-  await page.waitForFunction(() => document.getAnimations().some((a) => (a.effect as KeyframeEffect | null)?.target instanceof Element && ((a.effect as KeyframeEffect).target as Element).matches(".xh-route--page")));
-  return page.evaluate((ms) => {
+  // Stopped and read in the same frame the animation is first seen: the navigator ends a
+  // transition on a timer of its own, which a second round trip to the page could miss.
+  const handle = await page.waitForFunction((ms) => {
+    const moving = document.getAnimations().filter((a) => {
+      const target = (a.effect as KeyframeEffect | null)?.target;
+      return target instanceof Element && target.matches(".xh-route--page");
+    });
+    if (moving.length === 0) return false;
     for (const a of document.getAnimations()) {
       a.pause();
       a.currentTime = ms;
@@ -15,7 +21,8 @@ async function midTransition(page: Page, at: number) {
     return [...document.querySelectorAll<HTMLElement>(".xh-route--page")]
       .filter((el) => getComputedStyle(el).visibility !== "hidden")
       .map((el) => ({ route: el.dataset.route ?? "", opacity: getComputedStyle(el).opacity, moving: getComputedStyle(el).transform !== "none" }));
-  }, at);
+  }, at, { polling: "raf" });
+  return (await handle.jsonValue()) as { route: string; opacity: string; moving: boolean }[];
 }
 
 test.describe("page transitions", () => {
