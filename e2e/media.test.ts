@@ -6,7 +6,7 @@ const DRAMA_ID = 7000001;
 test.describe("episode media", () => {
   test("an episode video plays in a plain page and reports its vertical size", async ({ page, baseURL }) => {
     await page.goto("/healthz");
-    const src = `${baseURL}/media/video/${DRAMA_ID}/2.mp4`;
+    const src = `${baseURL}/media/video/${DRAMA_ID}/2-540p.mp4`;
     await page.setContent(`<video id="v" muted playsinline autoplay preload="auto" src="${src}"></video>`);
     const state = await page.evaluate(
       () =>

@@ -3,7 +3,7 @@
 import type { Db } from "../db";
 import type { Category, ListItem, Paged, SearchItem } from "../../src/contract/api";
 import type { ContentDrama, ContentEpisode } from "../../src/contract/content";
-import { mediaUrls, type MediaUrls } from "../media/paths";
+import { mediaUrls, RENDITIONS, type MediaUrls } from "../media/paths";
 
 export const LIST_PAGE_SIZE = 12;
 export const SEARCH_PAGE_SIZE = 10;
@@ -212,7 +212,8 @@ function contentDramaOf(row: DramaRow, episodes: ContentEpisode[], media: MediaU
 function contentEpisodeOf(row: EpisodeRow, media: MediaUrls): ContentEpisode {
   return {
     index: row.idx,
-    videoUrl: media.video(row.drama_id, row.idx),
+    videoUrl: media.video(row.drama_id, row.idx, RENDITIONS[0].name),
+    renditions: RENDITIONS.map((r) => ({ name: r.name, width: r.width, height: r.height, bitrate: r.bitrate, url: media.video(row.drama_id, row.idx, r.name) })),
     posterUrl: media.poster(row.drama_id, row.idx),
     durationSec: row.duration_sec,
   };

@@ -1,7 +1,7 @@
 // Recipes run by /bin/sh instead of ffmpeg, for tests of the library and the media routes that
 // need files of known bytes quickly.
 import type { MediaAsset } from "./paths";
-import { assetKey } from "./paths";
+import { assetKey, posterFile, RENDITIONS, videoFile } from "./paths";
 import type { Recipe } from "./recipes";
 
 export const SHELL = "/bin/sh";
@@ -32,7 +32,7 @@ export function shellRecipes(delaySec = 0): (asset: MediaAsset) => Recipe | null
         return asset.dramaId >= 7_000_001 && asset.dramaId < 7_001_000 ? shellRecipe([`cover/${asset.dramaId}.jpg`], bytesOf(asset), delaySec) : null;
       case "episode":
         return asset.index <= 8
-          ? shellRecipe([`video/${asset.dramaId}/${asset.index}.mp4`, `poster/${asset.dramaId}/${asset.index}.jpg`], bytesOf(asset), delaySec)
+          ? shellRecipe([...RENDITIONS.map((r) => videoFile(asset.dramaId, asset.index, r.name)), posterFile(asset.dramaId, asset.index)], bytesOf(asset), delaySec)
           : null;
       default:
         return shellRecipe([asset.kind === "avatar" ? "avatar/default.png" : "kefu/wechat.png"], bytesOf(asset), delaySec);

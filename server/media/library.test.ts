@@ -39,7 +39,7 @@ describe("media library", () => {
   it("makes every output of a recipe and reports the finished count", async () => {
     const { library, progress } = makeLibrary();
     await library.ensure(episode(7000001, 2));
-    expect(readFileSync(library.fileOf("video/7000001/2.mp4"), "utf8")).toBe(bytesOf(episode(7000001, 2)));
+    expect(readFileSync(library.fileOf("video/7000001/2-360p.mp4"), "utf8")).toBe(bytesOf(episode(7000001, 2)));
     expect(existsSync(library.fileOf("poster/7000001/2.jpg"))).toBe(true);
     expect(progress.at(-1)).toMatchObject({ total: 1, done: 1, failed: 0, running: 0, demanded: 1 });
   });

@@ -12,8 +12,20 @@ export function gridCoverFile(dramaId: number): string {
   return `cover/grid/${dramaId}.jpg`;
 }
 
-export function videoFile(dramaId: number, index: number): string {
-  return `video/${dramaId}/${index}.mp4`;
+/**
+ * The renditions every episode is made in, lowest first: 9:16 pictures, each file (picture and
+ * sound) kept under `bitrate` bits per second on average.
+ */
+export const RENDITIONS = [
+  { name: "360p", width: 360, height: 640, bitrate: 400_000 },
+  { name: "540p", width: 540, height: 960, bitrate: 1_000_000 },
+  { name: "720p", width: 720, height: 1280, bitrate: 2_000_000 },
+] as const;
+
+export type RenditionName = (typeof RENDITIONS)[number]["name"];
+
+export function videoFile(dramaId: number, index: number, rendition: RenditionName): string {
+  return `video/${dramaId}/${index}-${rendition}.mp4`;
 }
 
 export function posterFile(dramaId: number, index: number): string {
@@ -24,8 +36,8 @@ export function coverPath(dramaId: number): string {
   return `${MEDIA_PREFIX}${coverFile(dramaId)}`;
 }
 
-export function videoPath(dramaId: number, index: number): string {
-  return `${MEDIA_PREFIX}${videoFile(dramaId, index)}`;
+export function videoPath(dramaId: number, index: number, rendition: RenditionName): string {
+  return `${MEDIA_PREFIX}${videoFile(dramaId, index, rendition)}`;
 }
 
 export function posterPath(dramaId: number, index: number): string {
@@ -36,7 +48,7 @@ export function posterPath(dramaId: number, index: number): string {
 export interface MediaUrls {
   cover(dramaId: number): string;
   gridCover(dramaId: number): string;
-  video(dramaId: number, index: number): string;
+  video(dramaId: number, index: number, rendition: RenditionName): string;
   poster(dramaId: number, index: number): string;
 }
 
@@ -49,7 +61,7 @@ export function mediaUrls(base: string | null = null): MediaUrls {
   return {
     cover: (dramaId) => `${prefix}${coverFile(dramaId)}`,
     gridCover: (dramaId) => `${prefix}${gridCoverFile(dramaId)}`,
-    video: (dramaId, index) => `${prefix}${videoFile(dramaId, index)}`,
+    video: (dramaId, index, rendition) => `${prefix}${videoFile(dramaId, index, rendition)}`,
     poster: (dramaId, index) => `${prefix}${posterFile(dramaId, index)}`,
   };
 }
@@ -67,9 +79,9 @@ export function assetOfPath(relative: string): { asset: MediaAsset; file: string
   if (m) return { asset: { kind: "cover", dramaId: Number(m[1]) }, file: relative };
   m = /^cover\/grid\/(\d{1,15})\.jpg$/.exec(relative);
   if (m) return { asset: { kind: "gridCover", dramaId: Number(m[1]) }, file: relative };
-  m = /^(video|poster)\/(\d{1,15})\/(\d{1,4})\.(mp4|jpg)$/.exec(relative);
-  if (m && (m[1] === "video") === (m[4] === "mp4")) {
-    return { asset: { kind: "episode", dramaId: Number(m[2]), index: Number(m[3]) }, file: relative };
+  m = /^video\/(\d{1,15})\/(\d{1,4})-(\d{3,4}p)\.mp4$/.exec(relative) ?? /^poster\/(\d{1,15})\/(\d{1,4})\.jpg$/.exec(relative);
+  if (m && (m[3] === undefined || RENDITIONS.some((r) => r.name === m?.[3]))) {
+    return { asset: { kind: "episode", dramaId: Number(m[1]), index: Number(m[2]) }, file: relative };
   }
   if (relative === "avatar/default.png") return { asset: { kind: "avatar" }, file: relative };
   if (relative === "kefu/wechat.png") return { asset: { kind: "kefu" }, file: relative };

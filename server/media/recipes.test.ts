@@ -1,9 +1,10 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
-import { rmSync } from "node:fs";
+import { readFileSync, rmSync, statSync } from "node:fs";
 import { MediaLibrary } from "./library";
 import { avatarRecipe, coverRecipe, episodeRecipe, gridCoverRecipe, type DramaLook } from "./recipes";
 import { findCjkFont, hasFfmpeg } from "./catalogue_media";
+import { RENDITIONS } from "./paths";
 import { tempDir } from "../testing";
 
 const font = findCjkFont();
@@ -30,15 +31,20 @@ describe.runIf(ready)("media drawn by ffmpeg", () => {
     library.ensure({ kind: "avatar" }),
   ]);
 
-  it("makes an episode as vertical H.264 with a keyframe every second and an AAC track", async () => {
+  it.each(RENDITIONS.map((r) => [r.name, r] as const))("makes the %s rendition of an episode as vertical H.264 with a keyframe every second, AAC sound, within its bitrate", async (name, r) => {
     await made;
-    const file = library.fileOf(`video/${look.id}/2.mp4`);
+    const file = library.fileOf(`video/${look.id}/2-${name}.mp4`);
     const [videoStream, audio] = probe(file, "stream=codec_type,codec_name,width,height,pix_fmt,r_frame_rate,duration");
-    expect(videoStream).toMatchObject({ codec_type: "video", codec_name: "h264", width: 540, height: 960, pix_fmt: "yuv420p", r_frame_rate: "25/1" });
+    expect(videoStream).toMatchObject({ codec_type: "video", codec_name: "h264", width: r.width, height: r.height, pix_fmt: "yuv420p", r_frame_rate: "25/1" });
     expect(Number(videoStream?.duration)).toBeCloseTo(2, 1);
     expect(audio).toMatchObject({ codec_type: "audio", codec_name: "aac" });
     const keyframes = probe(file, "frame=pts_time,key_frame", ["-select_streams", "v"]).filter((f) => String(f.key_frame) === "1").map((f) => Number(f.pts_time));
     expect(keyframes).toEqual([0, 1]);
+    expect((statSync(file).size * 8) / 2).toBeLessThan(r.bitrate);
+    // faststart: the index comes before the pictures, so playback can begin from the first bytes.
+    const head = readFileSync(file).subarray(0, 4096).toString("latin1");
+    expect(head.indexOf("moov")).toBeGreaterThan(0);
+    expect(head.indexOf("moov")).toBeLessThan(head.indexOf("mdat") >>> 0);
   });
 
   it.each([

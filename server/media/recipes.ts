@@ -1,7 +1,7 @@
 // How each media file is drawn: ffmpeg argument lists for a drama's cover, an episode (its video
 // and the poster still of its first frame), the default avatar and the customer-service card.
 // Texts reach drawtext through files, so no title needs escaping for the filter syntax.
-import { coverFile, gridCoverFile } from "./paths";
+import { coverFile, gridCoverFile, posterFile, RENDITIONS, videoFile } from "./paths";
 
 export interface Recipe {
   /** Final files (relative to the media folder), all written by one ffmpeg run. */
@@ -151,18 +151,22 @@ export function gridCoverRecipe(look: DramaLook, style: MediaStyle): Recipe {
   return drawnCoverRecipe(look, style, gridCoverFile(look.id), COVER_LAYOUTS.grid);
 }
 
+/** The sound each rendition carries, in bits per second (part of the rendition's budget). */
+const AUDIO_BITRATE = 24_000;
+
 export function episodeRecipe(look: DramaLook, index: number, durationSec: number, style: MediaStyle): Recipe {
   const titleLines = wrapTitle(look.title, 9);
   const frames = durationSec * 25;
+  const n = RENDITIONS.length;
   return {
-    outputs: [`video/${look.id}/${index}.mp4`, `poster/${look.id}/${index}.jpg`],
+    outputs: [...RENDITIONS.map((r) => videoFile(look.id, index, r.name)), posterFile(look.id, index)],
     texts: ["星禾免费短剧", ...titleLines, `第${index}集`, `共${look.total}集`],
-    args([video, poster], files) {
-      const n = titleLines.length;
+    args(temps, files) {
+      const lineCount = titleLines.length;
       const lines: TextLine[] = [{ file: files[0] ?? "", size: 30, y: "96", color: "white@0.85" }];
-      titleLines.forEach((_, i) => lines.push({ file: files[1 + i] ?? "", size: 52, y: `h*0.42-${(n - i) * 66}` }));
-      lines.push({ file: files[n + 1] ?? "", size: 124, y: "h*0.46" });
-      lines.push({ file: files[n + 2] ?? "", size: 30, y: "h*0.46+150", color: "white@0.9" });
+      titleLines.forEach((_, i) => lines.push({ file: files[1 + i] ?? "", size: 52, y: `h*0.42-${(lineCount - i) * 66}` }));
+      lines.push({ file: files[lineCount + 1] ?? "", size: 124, y: "h*0.46" });
+      lines.push({ file: files[lineCount + 2] ?? "", size: 30, y: "h*0.46+150", color: "white@0.9" });
       const still = [
         `[0:v]scale=540:960`,
         ...lines.map((l) => drawtext(style.fontFile, l)),
@@ -175,22 +179,31 @@ export function episodeRecipe(look: DramaLook, index: number, durationSec: numbe
         `drawbox=x=mod(t*180\\,iw+200)-200:y=ih*0.74:w=200:h=120:color=${BRAND}@0.75:t=fill`,
         `drawbox=x=0:y=ih-18:w=iw*t/${durationSec}:h=18:color=white@0.85:t=fill`,
         // The poster branch takes one frame only; left open it would be fed the whole clip.
-        "split=2[v][first]",
+        `split=${n + 1}${RENDITIONS.map((_, i) => `[s${i}]`).join("")}[first]`,
       ].join(",");
+      const scaled = RENDITIONS.map((r, i) => `[s${i}]scale=${r.width}:${r.height}[v${i}]`).join(";");
       const tone = 220 + (look.palette % 7) * 40 + index * 5;
-      const audio = `[1:a]volume=0.04[a]`;
+      const audio = `[1:a]volume=0.04,asplit=${n}${RENDITIONS.map((_, i) => `[a${i}]`).join("")}`;
+      // Capped quality: a plain picture costs what it needs, a busy one never more than the rendition allows.
+      const encodes = RENDITIONS.flatMap((r, i) => {
+        const video = r.bitrate - AUDIO_BITRATE - 16_000;
+        return [
+          "-map", `[v${i}]`, "-map", `[a${i}]`, "-t", String(durationSec), "-r", "25",
+          "-c:v", "libx264", "-preset", style.quick ? "ultrafast" : "superfast", "-crf", style.quick ? "34" : "30",
+          "-maxrate", String(video), "-bufsize", String(video * 2),
+          "-g", "25", "-keyint_min", "25", "-sc_threshold", "0", "-pix_fmt", "yuv420p", "-threads", "1",
+          "-c:a", "aac", "-b:a", String(AUDIO_BITRATE), "-ac", "1",
+          "-movflags", "+faststart", "-f", "mp4", temps[i] ?? "",
+        ];
+      });
       return [
         ...QUIET,
         "-f", "lavfi", "-i", gradient(paletteOf(look.palette + index), 54, 96, "0.04"),
         "-f", "lavfi", "-i", `sine=f=${tone}:r=22050:d=${durationSec}`,
         "-filter_threads", "1",
-        "-filter_complex", `${still},${motion};[first]trim=end_frame=1[p];${audio}`,
-        "-map", "[v]", "-map", "[a]", "-t", String(durationSec), "-r", "25",
-        "-c:v", "libx264", "-preset", style.quick ? "ultrafast" : "superfast", "-crf", style.quick ? "34" : "32",
-        "-g", "25", "-keyint_min", "25", "-sc_threshold", "0", "-pix_fmt", "yuv420p", "-threads", "1",
-        "-c:a", "aac", "-b:a", "24k", "-ac", "1",
-        "-movflags", "+faststart", "-f", "mp4", video ?? "",
-        "-map", "[p]", "-frames:v", "1", "-q:v", "7", "-update", "1", poster ?? "",
+        "-filter_complex", `${still},${motion};${scaled};[first]trim=end_frame=1[p];${audio}`,
+        ...encodes,
+        "-map", "[p]", "-frames:v", "1", "-q:v", "7", "-update", "1", temps[n] ?? "",
       ];
     },
   };

@@ -34,7 +34,17 @@ describe("content service", () => {
     expect(drama.total).toBeGreaterThanOrEqual(7);
     expect(drama.coverImage).toBe(`/media/cover/${drama.id}.jpg`);
     expect(drama.episodes.map((e) => e.index)).toEqual(Array.from({ length: drama.total }, (_, i) => i + 1));
-    expect(drama.episodes[6]).toEqual({ index: 7, videoUrl: `/media/video/${drama.id}/7.mp4`, posterUrl: `/media/poster/${drama.id}/7.jpg`, durationSec: FIXTURE.episodeSec });
+    expect(drama.episodes[6]).toEqual({
+      index: 7,
+      videoUrl: `/media/video/${drama.id}/7-360p.mp4`,
+      renditions: [
+        { name: "360p", width: 360, height: 640, bitrate: 400_000, url: `/media/video/${drama.id}/7-360p.mp4` },
+        { name: "540p", width: 540, height: 960, bitrate: 1_000_000, url: `/media/video/${drama.id}/7-540p.mp4` },
+        { name: "720p", width: 720, height: 1280, bitrate: 2_000_000, url: `/media/video/${drama.id}/7-720p.mp4` },
+      ],
+      posterUrl: `/media/poster/${drama.id}/7.jpg`,
+      durationSec: FIXTURE.episodeSec,
+    });
   });
 
   it.each([

@@ -44,7 +44,7 @@ describe("media routes", () => {
     rmSync(mediaDir, { recursive: true, force: true });
   });
 
-  const url = "/media/video/7000001/1.mp4";
+  const url = "/media/video/7000001/1-540p.mp4";
 
   it("makes a missing episode on request and serves it whole with long caching", async () => {
     const res = await fetch(`${base}${url}`);
@@ -93,7 +93,9 @@ describe("media routes", () => {
 
   it.each([
     ["an unknown drama", "/media/cover/42.jpg"],
-    ["an episode the drama does not have", "/media/video/7000001/99.mp4"],
+    ["an episode the drama does not have", "/media/video/7000001/99-360p.mp4"],
+    ["a rendition that is not made", "/media/video/7000001/1-480p.mp4"],
+    ["an episode without its rendition", "/media/video/7000001/1.mp4"],
     ["a path outside the media kinds", "/media/../app.db"],
     ["a video with an image extension", "/media/video/7000001/1.jpg"],
   ])("answers 404 for %s", async (_case, path) => {

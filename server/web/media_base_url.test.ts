@@ -40,7 +40,7 @@ describe.each<{ setting: string; env: Record<string, string>; base: string }>([
   it("point covers, posters and episodes at the media folder's names under the base", async () => {
     const a = await addressesOf(server);
     const id = FIXTURE.longDramaId;
-    expect([a.cover, a.video, a.poster]).toEqual([`${base}cover/${id}.jpg`, `${base}video/${id}/2.mp4`, `${base}poster/${id}/2.jpg`]);
+    expect([a.cover, a.video, a.poster]).toEqual([`${base}cover/${id}.jpg`, `${base}video/${id}/2-360p.mp4`, `${base}poster/${id}/2.jpg`]);
     expect(a.feedCovers.length).toBe(3);
     expect(a.feedCovers.every((c) => c?.startsWith(`${base}cover/`))).toBe(true);
     expect(a.listCovers.length).toBeGreaterThan(FIXTURE.dramas / 2);

@@ -8,11 +8,25 @@ export interface SdkSettings {
   contentServiceUrl: string;
 }
 
+/** One encoding of an episode: an H.264 MP4, faststart, a keyframe each second, served with range requests. */
+export interface ContentRendition {
+  /** Such as "360p". */
+  name: string;
+  width: number;
+  height: number;
+  /** The most the file spends on average, picture and sound, in bits per second. */
+  bitrate: number;
+  /** Site-relative or absolute address. */
+  url: string;
+}
+
 export interface ContentEpisode {
   /** Counted from 1. */
   index: number;
-  /** Site-relative or absolute address of the H.264 MP4 (served with range requests). */
+  /** The lowest rendition's address, for a reader that knows no renditions. */
   videoUrl: string;
+  /** Every rendition of the episode, lowest bitrate first. */
+  renditions: ContentRendition[];
   /** A still of the episode's first frame, shown until the video has a frame of its own. */
   posterUrl: string;
   durationSec: number;

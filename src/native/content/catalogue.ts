@@ -1,6 +1,6 @@
 // Client of the content service, with its answers kept in memory: a drama once fetched (by id
 // or in a feed page) is never asked for again in this session.
-import { CONTENT_PATHS, type ContentDrama, type ContentEpisode, type DramasAnswer, type FeedAnswer } from "../../contract/content";
+import { CONTENT_PATHS, type ContentDrama, type ContentEpisode, type ContentRendition, type DramasAnswer, type FeedAnswer } from "../../contract/content";
 import type { FetchLike } from "./settings";
 
 export class ContentError extends Error {
@@ -25,6 +25,16 @@ function absolute(url: string, base: string): string | null {
   }
 }
 
+function renditionFrom(raw: unknown, base: string): ContentRendition | null {
+  if (typeof raw !== "object" || raw === null) return null;
+  const r = raw as Record<string, unknown>;
+  if (!isText(r.url) || typeof r.bitrate !== "number" || !Number.isFinite(r.bitrate) || r.bitrate <= 0) return null;
+  const url = absolute(r.url, base);
+  if (!url) return null;
+  const size = (v: unknown) => (isInt(v) && v > 0 ? v : 0);
+  return { name: isText(r.name) ? r.name : "", width: size(r.width), height: size(r.height), bitrate: r.bitrate, url };
+}
+
 function episodeFrom(raw: unknown, base: string): ContentEpisode | null {
   if (typeof raw !== "object" || raw === null) return null;
   const e = raw as Record<string, unknown>;
@@ -33,7 +43,10 @@ function episodeFrom(raw: unknown, base: string): ContentEpisode | null {
   const posterUrl = absolute(e.posterUrl, base) ?? "";
   if (!videoUrl) return null;
   const durationSec = typeof e.durationSec === "number" && Number.isFinite(e.durationSec) ? e.durationSec : 0;
-  return { index: e.index, videoUrl, posterUrl, durationSec };
+  const listed = Array.isArray(e.renditions) ? e.renditions.map((r) => renditionFrom(r, base)).filter((r): r is ContentRendition => r !== null) : [];
+  // Without a usable list the one address given is the only rendition, of unknown bitrate.
+  const renditions = listed.length > 0 ? listed.sort((a, b) => a.bitrate - b.bitrate) : [{ name: "", width: 0, height: 0, bitrate: 0, url: videoUrl }];
+  return { index: e.index, videoUrl, renditions, posterUrl, durationSec };
 }
 
 /** Checks one drama of an answer; a malformed one is left out rather than trusted. */

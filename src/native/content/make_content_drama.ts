@@ -18,7 +18,11 @@ export function makeContentDrama(over: Partial<ContentDrama> & { id?: number } =
     lockSet: 2,
     episodes: Array.from({ length: total }, (_, i) => ({
       index: i + 1,
-      videoUrl: `/media/video/${id}/${i + 1}.mp4`,
+      videoUrl: `/media/video/${id}/${i + 1}-360p.mp4`,
+      renditions: [
+        { name: "360p", width: 360, height: 640, bitrate: 400_000, url: `/media/video/${id}/${i + 1}-360p.mp4` },
+        { name: "720p", width: 720, height: 1280, bitrate: 2_000_000, url: `/media/video/${id}/${i + 1}-720p.mp4` },
+      ],
       posterUrl: `/media/poster/${id}/${i + 1}.jpg`,
       durationSec: 10,
     })),

@@ -1,0 +1,95 @@
+// A throttling proxy on loopback: one shared link of a given round trip and bandwidth in front of
+// an origin, for benchmarks. Chromium's own network emulation does not reach every media request,
+// so the link is made here, where it holds for everything the browser fetches. It counts the
+// body bytes it delivered per path, so a benchmark can weigh what was fetched against what was used.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+
+export interface LinkProfile {
+  readonly name: string;
+  /** Round trip added to every request, in ms. */
+  readonly rttMs: number;
+  /** Download bandwidth of the whole link, in bits per second; Infinity for none. */
+  readonly bitsPerSec: number;
+}
+
+export interface Throttle {
+  readonly origin: string;
+  /** Body bytes delivered since the last reset, by request path prefix test. */
+  bytes(test: (path: string) => boolean): number;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+const CHUNK = 16 * 1024;
+
+/** Paces writes so that all responses together stay within the link's bandwidth. */
+class Link {
+  private freeAt = 0;
+  constructor(private readonly bitsPerSec: number) {}
+  /** When a chunk of `n` bytes may leave, in ms from now. */
+  reserve(n: number): number {
+    if (!Number.isFinite(this.bitsPerSec)) return 0;
+    const now = performance.now();
+    const start = Math.max(now, this.freeAt);
+    this.freeAt = start + (n * 8 * 1000) / this.bitsPerSec;
+    return this.freeAt - now;
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function startThrottle(target: string, profile: LinkProfile, answer?: (req: http.IncomingMessage, res: http.ServerResponse) => boolean): Promise<Throttle> {
+  const link = new Link(profile.bitsPerSec);
+  const delivered = new Map<string, number>();
+  const sockets = new Set<import("node:net").Socket>();
+  const upstream = new URL(target);
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      await sleep(profile.rttMs / 2);
+      const path = new URL(req.url ?? "/", "http://x").pathname;
+      const count = (n: number) => delivered.set(path, (delivered.get(path) ?? 0) + n);
+      const send = async (status: number, headers: http.OutgoingHttpHeaders, body: AsyncIterable<Buffer>) => {
+        await sleep(profile.rttMs / 2);
+        res.writeHead(status, headers);
+        for await (const chunk of body) {
+          for (let at = 0; at < chunk.length; at += CHUNK) {
+            if (res.destroyed) return;
+            const piece = chunk.subarray(at, at + CHUNK);
+            const wait = link.reserve(piece.length);
+            if (wait > 1) await sleep(wait);
+            if (res.destroyed) return;
+            // Only what the socket took counts; a cancelled request stops the count with it.
+            if (!res.write(piece)) await new Promise((r) => res.once("drain", r));
+            count(piece.length);
+          }
+        }
+        res.end();
+      };
+      if (answer?.(req, res)) return;
+      const headers = { ...req.headers, host: upstream.host };
+      const up = http.request({ host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers }, (r) => {
+        void send(r.statusCode ?? 502, r.headers, r).catch(() => res.destroy());
+      });
+      up.on("error", () => res.destroy());
+      res.on("close", () => up.destroy());
+      req.pipe(up);
+    })();
+  });
+  server.on("connection", (s) => {
+    sockets.add(s);
+    s.on("close", () => sockets.delete(s));
+  });
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    bytes: (test) => [...delivered].reduce((sum, [p, n]) => (test(p) ? sum + n : sum), 0),
+    reset: () => delivered.clear(),
+    close: () =>
+      new Promise((ok) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => ok());
+      }),
+  };
+}
