@@ -17,10 +17,11 @@ interface Stored {
   url: string;
   body: string;
   status: number;
+  headers: [string, string][];
 }
 
-function makeResponse(body: string, status = 200): Response {
-  const response = new Response(body, { status });
+function makeResponse(body: string, status = 200, headers: [string, string][] = []): Response {
+  const response = new Response(body, { status, headers });
   // Same-origin answers are "basic" in a browser; a constructed Response says "default".
   Object.defineProperty(response, "type", { value: "basic" });
   return response;
@@ -35,10 +36,10 @@ class FakeCache {
   async match(request: Request | string, options: { ignoreSearch?: boolean } = {}) {
     const url = options.ignoreSearch ? withoutSearch(urlOf(request)) : urlOf(request);
     const hit = this.entries.get(url);
-    return hit && makeResponse(hit.body, hit.status);
+    return hit && makeResponse(hit.body, hit.status, hit.headers);
   }
   async put(request: Request | string, response: Response) {
-    this.entries.set(urlOf(request), { url: urlOf(request), body: await response.text(), status: response.status });
+    this.entries.set(urlOf(request), { url: urlOf(request), body: await response.text(), status: response.status, headers: [...response.headers] });
   }
   async addAll(urls: string[]) {
     for (const url of urls) await this.put(url, await this.network(url));
@@ -56,11 +57,13 @@ type Listener = (event: unknown) => void;
 interface FetchOutcome {
   answered: boolean;
   body?: string;
+  status?: number;
+  range?: string | null;
 }
 
 function makeWorker(build: SwBuild = BUILD, existingCaches: string[] = []) {
   const listeners = new Map<string, Listener>();
-  const network = vi.fn(async (url: string) => makeResponse(`net ${new URL(url).pathname} #${network.mock.calls.length}`));
+  const network = vi.fn(async (url: string, _range?: string | null): Promise<Response> => makeResponse(`net ${new URL(url).pathname} #${network.mock.calls.length}`));
   const stores = new Map<string, FakeCache>(existingCaches.map((n) => [n, new FakeCache(network)]));
   const caches = {
     open: async (name: string) => {
@@ -71,14 +74,19 @@ function makeWorker(build: SwBuild = BUILD, existingCaches: string[] = []) {
     delete: async (name: string) => stores.delete(name),
     match: async (request: Request | string, options: { cacheName: string; ignoreSearch?: boolean }) => stores.get(options.cacheName)?.match(request, options),
   };
+  const posted: unknown[] = [];
   const self = {
     registration: { scope: `${ORIGIN}/` },
     location: { origin: ORIGIN },
+    navigator: { onLine: true },
+    clients: { claim: vi.fn(), get: async () => ({ postMessage: (m: unknown) => posted.push(m) }) },
     skipWaiting: vi.fn(),
-    clients: { claim: vi.fn() },
     addEventListener: (type: string, listener: Listener) => listeners.set(type, listener),
   };
-  const fetchFn = (request: Request | string) => network(urlOf(request));
+  const fetchFn = (request: Request | string, init?: { headers?: Record<string, string> }) => {
+    const range = typeof request === "string" ? (init?.headers?.range ?? null) : request.headers.get("range");
+    return network(urlOf(request), range);
+  };
   new Function("self", "caches", "fetch", serviceWorkerSource(build))(self, caches, fetchFn);
 
   async function lifecycle(type: "install" | "activate") {
@@ -93,16 +101,24 @@ function makeWorker(build: SwBuild = BUILD, existingCaches: string[] = []) {
     const url = new URL(path, ORIGIN).href;
     listeners.get("fetch")?.({
       request: { url, method: init.method ?? "GET", mode: init.mode ?? "cors", headers: new Headers(init.headers) },
+      clientId: "page",
       respondWith: (p: Promise<Response>) => (answer = p),
       waitUntil: (p: Promise<unknown>) => background.push(p),
     });
     if (!answer) return { answered: false };
-    const body = await (await answer).text();
+    const response = await answer;
+    const body = await response.text();
     await Promise.all(background);
-    return { answered: true, body };
+    return response.status === 206 ? { answered: true, body, status: 206, range: response.headers.get("content-range") } : { answered: true, body };
   }
 
-  return { self, stores, network, lifecycle, request, cachedPaths: (name: string) => [...(stores.get(name)?.entries.keys() ?? [])].map((u) => new URL(u).pathname) };
+  function message(data: unknown) {
+    const pending: Promise<unknown>[] = [];
+    listeners.get("message")?.({ data, source: { id: "page" }, waitUntil: (p: Promise<unknown>) => pending.push(p) });
+    return Promise.all(pending);
+  }
+
+  return { self, stores, network, posted, lifecycle, request, message, cachedPaths: (name: string) => [...(stores.get(name)?.entries.keys() ?? [])].map((u) => new URL(u).pathname) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -129,14 +145,14 @@ describe("the service worker", () => {
   });
 
   it.each([
-    { name: "an API answer", path: "/api/shortplay/hot_list?page=1&cid=11111111111" },
+    { name: "a search answer", path: "/api/shortplay/search?name=x&page=1" },
     { name: "a login post", path: "/api/user/mobilelogin", method: "POST" },
-    { name: "a video", path: "/media/video/7000001/1.mp4" },
-    { name: "a ranged video request", path: "/media/video/7000001/1.mp4", headers: { range: "bytes=0-" } },
+    { name: "a video fetched whole", path: "/media/video/7000001/1-360p.mp4" },
     { name: "a ranged cover request", path: "/media/cover/7000001.jpg", headers: { range: "bytes=0-99" } },
-    { name: "the content service", path: "/content/feed?page=1&size=10" },
+    { name: "the user's profile", path: "/api/user/index" },
+    { name: "a code sent by SMS", path: "/api/sms/send?mobile=13800000000&event=mobilelogin" },
+    { name: "the customer-service contacts", path: "/api/index/sys_config" },
     { name: "an agreement page", path: "/article/用户协议.html", mode: "navigate" },
-    { name: "the SDK settings", path: "/SDK_Setting_5411368.json" },
     { name: "another origin's file", path: "https://cdn.example/assets/index-ab12.js" },
     { name: "a script of another build", path: "/assets/index-zz99.js" },
   ])("leaves $name to the network untouched", async ({ path, method, mode, headers }) => {
@@ -173,6 +189,120 @@ describe("the service worker", () => {
     expect(worker.self.clients.claim).not.toHaveBeenCalled();
   });
 });
+
+describe("catalogue answers", () => {
+  const offline = () => Promise.reject(new TypeError("Failed to fetch"));
+  const answer = (body: string, status: number) => () => Promise.resolve(makeResponse(body, status));
+
+  it.each([
+    { path: "/api/shortplay/hot_list?page=1&cid=1", then: answer("fresh", 200), served: "fresh" },
+    { path: "/api/shortplay/category", then: offline, served: "kept" },
+    { path: "/api/shortplay/list?page=2&cid=3", then: offline, served: "kept" },
+    { path: "/content/dramas?ids=7000001", then: offline, served: "kept" },
+    { path: "/content/feed?page=1&size=10", then: offline, served: "kept" },
+    { path: "/SDK_Setting_5411368.json", then: offline, served: "kept" },
+    { path: "/api/shortplay/hot_list?page=1&cid=1", then: answer("busy", 503), served: "busy" },
+    { path: "/api/shortplay/hot_list?page=1&cid=1", then: answer("no such page", 404), served: "no such page" },
+  ])("$path, once kept, is served from $served when the network then gives that", async ({ path, then, served }) => {
+    const worker = makeWorker();
+    worker.network.mockResolvedValueOnce(makeResponse("kept"));
+    expect((await worker.request(path)).body).toBe("kept");
+    worker.network.mockImplementationOnce(then);
+    expect((await worker.request(path)).body).toBe(served);
+  });
+
+  it("keeps no error answer, and fails as the network did when nothing was kept", async () => {
+    const worker = makeWorker();
+    worker.network.mockResolvedValueOnce(makeResponse("busy", 503));
+    await worker.request("/api/shortplay/category");
+    worker.network.mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    await expect(worker.request("/api/shortplay/category")).rejects.toThrow("Failed to fetch");
+    expect(worker.cachedPaths("xh-sw-catalogue-1")).toEqual([]);
+  });
+
+  it("keeps each page of a list apart", async () => {
+    const worker = makeWorker();
+    await worker.request("/api/shortplay/hot_list?page=1&cid=1");
+    await worker.request("/api/shortplay/hot_list?page=2&cid=1");
+    worker.network.mockRejectedValue(new TypeError("offline"));
+    expect((await worker.request("/api/shortplay/hot_list?page=2&cid=1")).body).toBe("net /api/shortplay/hot_list #2");
+  });
+});
+
+describe("video ranges", () => {
+  const VIDEO = "/media/video/7000001/2-360p.mp4";
+  const ranged = (range: string) => ({ headers: { range } });
+
+  it("are served from an episode kept whole, without the network", async () => {
+    const worker = makeWorker();
+    const store = await openStore(worker, "xh-sw-episodes-1");
+    await store.put(`${ORIGIN}${VIDEO}`, makeResponse("0123456789"));
+    worker.network.mockClear();
+    worker.network.mockRejectedValue(new TypeError("offline"));
+    expect(await worker.request(VIDEO, ranged("bytes=2-5"))).toEqual({ answered: true, status: 206, body: "2345", range: "bytes 2-5/10" });
+    expect(await worker.request(VIDEO, ranged("bytes=7-"))).toEqual({ answered: true, status: 206, body: "789", range: "bytes 7-9/10" });
+    expect(worker.network).not.toHaveBeenCalled();
+  });
+
+  it("wait while the player allows no more, and then fetch only what it allows", async () => {
+    const worker = makeWorker();
+    worker.network.mockImplementation(async (_url, range) => makeResponse(`bytes ${range}`, 206));
+    await worker.message({ type: "xh-allow", entries: [{ url: VIDEO, bytes: 100 }] });
+    expect((await worker.request(VIDEO, ranged("bytes=0-"))).body).toBe("bytes bytes=0-99");
+    let answered = false;
+    const held = worker.request(VIDEO, ranged("bytes=100-")).then((r) => ((answered = true), r));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(answered).toBe(false);
+    await worker.message({ type: "xh-allow", entries: [{ url: VIDEO, bytes: 300 }] });
+    expect((await held).body).toBe("bytes bytes=100-299");
+    await worker.message({ type: "xh-allow", entries: [] });
+    expect((await worker.request(VIDEO, ranged("bytes=300-"))).body).toBe("bytes bytes=300-");
+  });
+
+  it("tell the page how fast each answer came", async () => {
+    const worker = makeWorker();
+    worker.network.mockResolvedValueOnce(makeResponse("x".repeat(5000), 206));
+    await worker.request(VIDEO, ranged("bytes=0-4999"));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(worker.posted).toEqual([{ type: "xh-throughput", bytes: 5000, ms: expect.any(Number) }]);
+  });
+
+  it("are tried again with back-off when the network fails, and fail at once when it is known to be down", async () => {
+    vi.useFakeTimers();
+    try {
+      const worker = makeWorker();
+      worker.network.mockRejectedValueOnce(new TypeError("reset")).mockRejectedValueOnce(new TypeError("reset")).mockResolvedValueOnce(makeResponse("late", 206));
+      const outcome = worker.request(VIDEO, ranged("bytes=0-"));
+      await vi.advanceTimersByTimeAsync(1600);
+      expect((await outcome).body).toBe("late");
+      expect(worker.network).toHaveBeenCalledTimes(3);
+      worker.self.navigator.onLine = false;
+      worker.network.mockRejectedValueOnce(new TypeError("offline"));
+      await expect(worker.request(VIDEO, ranged("bytes=0-"))).rejects.toThrow("offline");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("start from the first bytes fetched ahead for an episode no video had asked for", async () => {
+    const worker = makeWorker();
+    worker.network.mockImplementation(async (_url, range) => {
+      const response = new Response("abcdef", { status: 206, headers: { "content-range": `bytes 0-5/50`, "x-range": String(range) } });
+      Object.defineProperty(response, "type", { value: "basic" });
+      return response;
+    });
+    await worker.message({ type: "xh-allow", entries: [{ url: VIDEO, bytes: 6, warm: true }] });
+    expect(worker.network).toHaveBeenCalledWith(`${ORIGIN}${VIDEO}`, "bytes=0-5");
+    worker.network.mockClear();
+    expect(await worker.request(VIDEO, ranged("bytes=2-"))).toEqual({ answered: true, status: 206, body: "cdef", range: "bytes 2-5/50" });
+    expect(worker.network).not.toHaveBeenCalled();
+  });
+});
+
+async function openStore(worker: ReturnType<typeof makeWorker>, name: string) {
+  if (!worker.stores.has(name)) worker.stores.set(name, new FakeCache(worker.network));
+  return worker.stores.get(name) as FakeCache;
+}
 
 describe("the service worker of a build", () => {
   let dir: string;
