@@ -123,7 +123,7 @@ describe("the drama view's commands", () => {
     await app.invokeMethod("setCurrentIndex", episode);
     expect((await waitFor("onDJXPageChange")).index).toBe(episode);
     const video = view.element.querySelector<HTMLVideoElement>(".xh-slot[data-current] video");
-    expect(video?.getAttribute("src")).toMatch(new RegExp(`/${DRAMA_ID}/${episode}\\.mp4$`));
+    expect(video?.getAttribute("src")).toMatch(new RegExp(`/${DRAMA_ID}/${episode}-360p\\.mp4$`));
     expect(video?.paused).toBe(false);
     expect(view.element.querySelectorAll("video")).toHaveLength(3);
   });

@@ -102,6 +102,7 @@ class DramaPlayerView extends PlayerViewBase {
     return {
       key: `${ep.index}:${locked ? "locked" : "open"}`,
       videoUrl: locked ? null : ep.videoUrl,
+      renditions: locked ? undefined : ep.renditions,
       posterUrl: ep.posterUrl || this.drama.coverImage,
       locked,
       lockTitle: `第${ep.index}集`,

@@ -1,10 +1,13 @@
 // What the pager is given: its pages, and the hooks through which it reports to its host.
+import type { Rendition } from "./renditions";
 
 export interface PlayerPage {
   /** Changes whenever what the page shows changes (another episode, locked → unlocked). */
   readonly key: string;
   /** Null when there is nothing to play (a locked episode). */
   readonly videoUrl: string | null;
+  /** The encodings it can be played in, lowest bitrate first; `videoUrl` alone when absent. */
+  readonly renditions?: readonly Rendition[];
   readonly posterUrl: string;
   readonly locked: boolean;
   readonly lockTitle?: string;

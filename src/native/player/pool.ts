@@ -3,7 +3,9 @@
 // paused at its first frame; the previous one is loaded once the next has its frame.
 import { controlButton, el, toggle } from "./dom";
 import { ICONS } from "./icons";
+import { allowances, type AheadEpisode, type Allowance } from "./ahead";
 import type { PlayerHooks, PlayerPage } from "./pages";
+import type { Rendition, RenditionChooser } from "./renditions";
 import type { Timers } from "./timers";
 
 export type FrameCallbackVideo = HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => number };
@@ -33,6 +35,10 @@ export class Slot {
   srcPending = false;
   startAt = 0;
   durationSent = NaN;
+  /** The rendition its video loads, once it loads. */
+  rendition: Rendition | null = null;
+  /** Failed loads tried again in a row. */
+  retries = 0;
 
   constructor(onUnlockTap: () => void, onRetry: () => void) {
     const v = this.video;
@@ -73,9 +79,12 @@ export class SlotPool {
   readonly slots: Slot[];
   /** The page whose neighbours were loaded last (-1 for none yet). */
   neighboursFor = -1;
+  /** The rendition chosen for each page near the current one, kept so that what was fetched ahead is what plays. */
+  private readonly chosen = new Map<string, { index: number; rendition: Rendition }>();
 
   constructor(
     private readonly hooks: PlayerHooks,
+    private readonly chooser: RenditionChooser,
     private readonly timers: Timers,
     private readonly current: () => number,
     private readonly events: PoolEvents,
@@ -115,6 +124,8 @@ export class SlotPool {
     s.el.dataset.page = String(index);
     s.failed = s.started = s.reportedPause = s.srcPending = false;
     s.durationSent = NaN;
+    s.rendition = null;
+    s.retries = 0;
     s.startAt = 0;
     toggle(s.el, "data-failed", false);
     s.deco.replaceChildren();
@@ -147,12 +158,67 @@ export class SlotPool {
   }
 
   loadSrc(s: Slot): void {
-    const url = s.page?.videoUrl;
     s.srcPending = false;
-    if (!url) return;
+    const rendition = s.page ? this.renditionFor(s.index, s.page) : null;
+    if (!rendition) return;
+    s.rendition = rendition;
     s.loaded = false;
     s.video.preload = "auto";
-    s.video.src = url;
+    s.video.src = rendition.url;
+  }
+
+  /** The rendition page `index` plays in: chosen the first time it is asked for, then kept. */
+  renditionFor(index: number, page: PlayerPage, remember = true): Rendition | null {
+    if (page.locked || !page.videoUrl) return null;
+    const key = `${index}:${page.key}`;
+    const had = this.chosen.get(key);
+    if (had) return had.rendition;
+    const offered = page.renditions && page.renditions.length > 0 ? page.renditions : [{ name: "", bitrate: 0, url: page.videoUrl }];
+    const rendition = this.chooser.pick(offered);
+    if (rendition && remember) this.chosen.set(key, { index, rendition });
+    return rendition ?? null;
+  }
+
+  /** After a stall: the page goes on from where it is, one rendition lower (false when it is at the lowest). */
+  stepDown(s: Slot): boolean {
+    const offered = s.page?.renditions ?? [];
+    const at = offered.findIndex((r) => r.url === s.rendition?.url);
+    if (s.rendition) this.chooser.stalled(offered, s.rendition);
+    const lower = at > 0 ? offered[at - 1] : undefined;
+    if (!lower || !s.page) return false;
+    this.chosen.set(`${s.index}:${s.page.key}`, { index: s.index, rendition: lower });
+    s.startAt = s.video.currentTime;
+    this.empty(s);
+    this.loadSrc(s);
+    return true;
+  }
+
+  /** What may be fetched now of the current page and the ones around it. */
+  plan(): Allowance[] {
+    const cur = this.current();
+    for (const [key, c] of this.chosen) if (c.index < cur - 1 || c.index > cur + 2) this.chosen.delete(key);
+    // The one after next is only looked at: its rendition is settled once something of it is fetched.
+    const around = (index: number, remember = true): AheadEpisode | null => {
+      const slot = this.holding(index);
+      const page = slot ? slot.page : this.hooks.page(index);
+      const r = page ? this.renditionFor(index, page, remember) : null;
+      return r ? { url: r.url, bitrate: r.bitrate } : null;
+    };
+    const s = this.holding(cur);
+    let current = null;
+    if (s && s.playable && s.rendition) {
+      const v = s.video;
+      let bufferedEnd = v.currentTime;
+      for (let i = 0; i < v.buffered.length; i++) {
+        if (v.buffered.start(i) <= v.currentTime + 0.5) bufferedEnd = Math.max(bufferedEnd, v.buffered.end(i));
+      }
+      const remaining = Number.isFinite(v.duration) && v.duration > 0 ? Math.max(0, v.duration - v.currentTime) : Infinity;
+      current = { url: s.rendition.url, bitrate: s.rendition.bitrate, position: v.currentTime, bufferedAhead: bufferedEnd - v.currentTime, remaining };
+    }
+    const plan = allowances({ current, next: around(cur + 1), afterNext: around(cur + 2, false), previous: around(cur - 1), throughput: this.chooser.throughput });
+    const page = this.hooks.page(cur + 2);
+    if (page && plan.some((a) => a.warm)) this.renditionFor(cur + 2, page);
+    return plan;
   }
 
   /** Loads a failed page afresh, from where it had got to. */

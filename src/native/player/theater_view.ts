@@ -99,6 +99,7 @@ class TheaterPlayerView extends PlayerViewBase {
     return {
       key: `${index}:${item.drama.id}:${item.episode.index}`,
       videoUrl: item.episode.videoUrl,
+      renditions: item.episode.renditions,
       posterUrl: item.episode.posterUrl || item.drama.coverImage,
       locked: false,
       label: `${item.drama.title} 第${item.episode.index}集`,

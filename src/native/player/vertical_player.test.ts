@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MediaGate } from "./media_gate";
 import { VerticalPlayer, type PlayerHooks, type PlayerPage } from "./vertical_player";
 
 const HEIGHT = 800;
@@ -8,7 +9,7 @@ function makePage(index: number, over: Partial<PlayerPage> = {}): PlayerPage {
 }
 
 /** A pager over `count` pages, laid out at HEIGHT px, with every hook call written down. */
-function makePlayer(options: { count?: number; page?: (i: number) => Partial<PlayerPage> } = {}) {
+function makePlayer(options: { count?: number; page?: (i: number) => Partial<PlayerPage>; gate?: MediaGate } = {}) {
   const count = options.count ?? 5;
   const calls: string[] = [];
   const note = (name: string) => (i: number) => void calls.push(`${name} ${i}`);
@@ -28,7 +29,7 @@ function makePlayer(options: { count?: number; page?: (i: number) => Partial<Pla
     onLockedTap: note("lockedTap"),
     edgeHint: () => null,
   };
-  const player = new VerticalPlayer(hooks, { topOffset: 0, bottomOffset: 0 });
+  const player = new VerticalPlayer(hooks, { topOffset: 0, bottomOffset: 0 }, options.gate ?? new MediaGate(undefined));
   Object.defineProperty(player.root, "clientHeight", { value: HEIGHT });
   document.body.append(player.root);
   player.start(0);
@@ -50,7 +51,8 @@ function makePlayer(options: { count?: number; page?: (i: number) => Partial<Pla
     pointer("pointerdown", from);
     for (const y of path) pointer("pointermove", y);
   };
-  return { player, calls, video, loaded, frame, drag, pointer };
+  const slot = (page: number) => player.root.querySelector<HTMLElement>(`.xh-slot[data-page="${page}"]`) as HTMLElement;
+  return { player, calls, video, slot, loaded, frame, drag, pointer };
 }
 
 beforeEach(() => {
@@ -131,5 +133,110 @@ describe("the page a drag brings in", () => {
     pointer("pointerup", 420);
     expect(player.current).toBe(1);
     expect(video(1).currentTime).toBe(landsAt);
+  });
+});
+
+/** A gate over a stand-in service worker: what the player posts, and throughput it can be told of. */
+function makeGate() {
+  const posted: { entries: { url: string; bytes: number }[] }[] = [];
+  let listener: ((e: MessageEvent) => void) | null = null;
+  const gate = new MediaGate({
+    controller: { postMessage: (m: unknown) => void posted.push(m as (typeof posted)[number]) },
+    addEventListener: (_type, l) => (listener = l),
+  });
+  const measured = (mbps: number, n = 6) => {
+    for (let i = 0; i < n; i++) listener?.(new MessageEvent("message", { data: { type: "xh-throughput", bytes: 256 * 1024, ms: (256 * 1024 * 8) / (mbps * 1000) } }));
+  };
+  const allowed = (url: string) => posted[posted.length - 1]?.entries.find((e) => e.url === url)?.bytes;
+  return { gate, posted, measured, allowed };
+}
+
+const ladder = (i: number): Partial<PlayerPage> => ({
+  renditions: [
+    { name: "360p", bitrate: 400_000, url: `/media/${i}-360p.mp4` },
+    { name: "720p", bitrate: 2_000_000, url: `/media/${i}-720p.mp4` },
+  ],
+});
+
+function buffered(video: HTMLVideoElement, endSec: number) {
+  Object.defineProperty(video, "buffered", { configurable: true, value: { length: 1, start: () => 0, end: () => endSec } });
+}
+
+describe("renditions and loading ahead", () => {
+  it("starts the session on the lowest rendition, and loads later episodes in what the measured link affords", () => {
+    const { gate, measured } = makeGate();
+    const { player, video } = makePlayer({ page: ladder, gate });
+    expect([video(0).getAttribute("src"), video(1).getAttribute("src")]).toEqual(["/media/0-360p.mp4", "/media/1-360p.mp4"]);
+    measured(12);
+    player.moveTo(1, false);
+    vi.advanceTimersByTime(2000);
+    // What was loaded ahead is what plays; the next one is chosen anew.
+    expect([video(1).getAttribute("src"), video(2).getAttribute("src")]).toEqual(["/media/1-360p.mp4", "/media/2-720p.mp4"]);
+  });
+
+  it("steps down one rendition at once after a stall, going on from where it was", () => {
+    const { gate, measured } = makeGate();
+    measured(12);
+    const { video, frame } = makePlayer({ page: ladder, gate });
+    expect(video(0).getAttribute("src")).toBe("/media/0-720p.mp4");
+    video(0).currentTime = 8;
+    frame(0);
+    video(0).dispatchEvent(new Event("waiting"));
+    vi.advanceTimersByTime(1500);
+    expect(video(0).getAttribute("src")).toBe("/media/0-360p.mp4");
+    video(0).dispatchEvent(new Event("loadedmetadata"));
+    expect(video(0).currentTime).toBe(8);
+  });
+
+  it("lets the next episode be fetched only once the current one has buffer, and nothing for a locked one", () => {
+    const { gate, allowed } = makeGate();
+    const { video } = makePlayer({ page: (i) => (i === 2 ? { ...ladder(i), locked: true, videoUrl: null } : ladder(i)), gate });
+    expect(allowed("/media/1-360p.mp4")).toBe(0);
+    buffered(video(0), 6);
+    video(0).dispatchEvent(new Event("progress"));
+    expect(allowed("/media/1-360p.mp4")).toBeGreaterThan(100_000);
+    expect(allowed("/media/0-360p.mp4")).toBeGreaterThan(allowed("/media/1-360p.mp4") ?? 0);
+    expect(allowed("/media/2-360p.mp4")).toBeUndefined();
+  });
+});
+
+describe("a page whose load fails", () => {
+  const fail = (video: HTMLVideoElement) => {
+    Object.defineProperty(video, "error", { configurable: true, value: { code: 2, message: "network error" } });
+    video.dispatchEvent(new Event("error"));
+    Object.defineProperty(video, "error", { configurable: true, value: null });
+  };
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it("is tried again, waiting longer each time, while the network is up, and shows the retry control after the last try", () => {
+    const { video, slot } = makePlayer();
+    const load = vi.spyOn(video(0), "load");
+    // Nothing comes of the tries: no "playing" that would count as success.
+    vi.spyOn(video(0), "play").mockResolvedValue(undefined);
+    for (const waitMs of [1000, 2000, 4000]) {
+      fail(video(0));
+      expect(slot(0).hasAttribute("data-failed")).toBe(false);
+      const before = load.mock.calls.length;
+      vi.advanceTimersByTime(waitMs - 1);
+      expect(load.mock.calls.length).toBe(before);
+      vi.advanceTimersByTime(1);
+      expect(load.mock.calls.length).toBe(before + 1);
+      expect(video(0).getAttribute("src")).toBe("/media/0.mp4");
+    }
+    fail(video(0));
+    expect(slot(0).hasAttribute("data-failed")).toBe(true);
+  });
+
+  it("shows the retry control at once while offline, and plays again by itself when the network returns", () => {
+    vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
+    const { video, slot } = makePlayer();
+    fail(video(0));
+    expect(slot(0).hasAttribute("data-failed")).toBe(true);
+    vi.spyOn(navigator, "onLine", "get").mockReturnValue(true);
+    window.dispatchEvent(new Event("online"));
+    expect(slot(0).hasAttribute("data-failed")).toBe(false);
+    expect(video(0).getAttribute("src")).toBe("/media/0.mp4");
+    expect(video(0).paused).toBe(false);
   });
 });

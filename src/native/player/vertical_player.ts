@@ -2,13 +2,14 @@
 // snap, over at most three recycled <video> elements (current, next, previous). This class is the
 // conductor: it keeps the current page playing or not as every reason says, and hands the rest
 // to its rooms: the drag and snap (drag.ts), the pool of videos and their loading (pool.ts), the
-// early start of the page a drag brings in (primer.ts), the reports to the host (reports.ts) and
-// the progress bar (progress_bar.ts).
+// early start of the page a drag brings in (primer.ts), the reports to the host (reports.ts),
+// the progress bar (progress_bar.ts) and what may be fetched ahead (ahead.ts, through media_gate.ts).
 import { OWN_GESTURES_ATTRIBUTE } from "../../platform/turned_scroll";
 import { controlButton, el, toggle } from "./dom";
 import { Drag, Track } from "./drag";
 import { ICONS } from "./icons";
 import { PLAYER_KEYS, watchKeyboard } from "./keyboard";
+import { mediaGate, type MediaGate } from "./media_gate";
 import type { PlayerHooks, PlayerOptions } from "./pages";
 import { SlotPool, type Slot } from "./pool";
 import { Primer } from "./primer";
@@ -20,7 +21,13 @@ import { Timers, type Timer } from "./timers";
 export type { PlayerHooks, PlayerOptions, PlayerPage } from "./pages";
 
 const SPINNER_DELAY_MS = 600;
+/** A stall this long moves the episode one rendition down. */
+const STALL_STEP_DOWN_MS = 1200;
+/** Waits before each new try of a page whose load failed while the network seemed up. */
+const RETRY_MS = [1000, 2000, 4000];
 const HINT_MS = 1400;
+/** A file that cannot be decoded will not decode on a second try either. */
+const MEDIA_ERR_DECODE = 3;
 const MEDIA_ERRORS: Record<number, string> = {
   1: "media aborted",
   2: "network error",
@@ -49,6 +56,8 @@ export class VerticalPlayer {
   private readonly failure = el("div", "xh-retry");
   /** Says which page the player moved to, for those who cannot see it slide in. */
   private readonly announcer = el("div", "xh-announce");
+  private readonly gate: MediaGate;
+  private stallTimer: Timer | null = null;
   private observer: IntersectionObserver | null = null;
 
   private userPaused = false;
@@ -64,11 +73,13 @@ export class VerticalPlayer {
   /** The page being left by the swipe under way; wound back to its start once the snap is over. */
   private leaving: Slot | null = null;
 
-  constructor(private readonly hooks: PlayerHooks, options: PlayerOptions) {
+  constructor(private readonly hooks: PlayerHooks, options: PlayerOptions, gate: MediaGate = mediaGate()) {
     ensurePlayerStyles();
     const signal = this.listeners.signal;
+    this.gate = gate;
     this.pool = new SlotPool(
       hooks,
+      gate.chooser,
       this.timers,
       () => this.current,
       {
@@ -121,6 +132,8 @@ export class VerticalPlayer {
     // Keys take the same ways as a tap, a swipe and a drag of the bar.
     watchKeyboard(this.root, { togglePause: () => this.tap(), step: (d) => drag.step(d), seekBy: (sec) => this.seekBy(sec) }, signal);
     this.watchVisibility();
+    // Back online, a page that failed for want of the network goes on by itself.
+    window.addEventListener("online", () => this.networkBack(), { signal });
   }
 
   // ---- public control ------------------------------------------------------------------------
@@ -134,6 +147,7 @@ export class VerticalPlayer {
     this.track.layout(0);
     this.apply();
     this.pool.scheduleNeighbours();
+    this.feedAhead();
   }
 
   /**
@@ -176,6 +190,7 @@ export class VerticalPlayer {
     // A page loaded ahead learnt its duration while it was not the one shown.
     this.reports.add(() => this.reportDuration(cur));
     this.pool.scheduleNeighbours();
+    this.feedAhead();
     return true;
   }
 
@@ -184,6 +199,7 @@ export class VerticalPlayer {
     if (this.disposed || this.current < 0) return;
     this.pool.refresh();
     this.apply();
+    this.feedAhead();
   }
 
   /** The host's pause: remembered apart from the user's, so its resume restores only what was. */
@@ -278,6 +294,7 @@ export class VerticalPlayer {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.gate.allow(this, []);
     this.listeners.abort();
     this.observer?.disconnect();
     this.timers.stop();
@@ -384,6 +401,7 @@ export class VerticalPlayer {
     this.reports.add(() => {
       this.hooks.onStart(index);
       if (!this.disposed) this.pool.loadNeighbours();
+      this.feedAhead();
     });
     this.reports.release();
   }
@@ -405,6 +423,56 @@ export class VerticalPlayer {
     if (s.index !== this.current) return;
     this.pool.reload(s);
     this.apply();
+    this.feedAhead();
+  }
+
+  /** Tells the service worker what may be fetched now. */
+  private feedAhead(): void {
+    if (!this.disposed) this.gate.allow(this, this.pool.plan());
+  }
+
+  private networkBack(): void {
+    const s = this.currentSlot();
+    if (s && s.failed) {
+      s.retries = 0;
+      this.retry(s);
+    }
+  }
+
+  /**
+   * A load failed. While the network seems up it is tried again a few times, waiting longer each
+   * time, with the spinner up; offline, or after the last try, the retry control shows (and the
+   * network coming back tries again by itself).
+   */
+  private loadFailed(s: Slot, code: number, message: string): void {
+    const online = typeof navigator === "undefined" || navigator.onLine !== false;
+    const wait = RETRY_MS[s.retries];
+    if (online && wait !== undefined && code !== MEDIA_ERR_DECODE) {
+      s.retries++;
+      const gen = s.gen;
+      this.spinnerSoon();
+      this.timers.later(() => {
+        if (s.gen === gen && s.failed) this.retry(s);
+      }, wait);
+      return;
+    }
+    toggle(s.el, "data-failed", true);
+    this.setSpinner(false);
+    this.apply();
+    const index = s.index;
+    this.reports.add(() => this.hooks.onMediaError(index, code, message));
+  }
+
+  /** The current page waits for data: after a while it steps down a rendition, from where it is. */
+  private stalling(s: Slot): void {
+    this.timers.cancel(this.stallTimer);
+    if (!s.started) return;
+    const gen = s.gen;
+    this.stallTimer = this.timers.later(() => {
+      const v = s.video;
+      if (s.gen !== gen || s.index !== this.current || v.paused || v.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) return;
+      if (this.pool.stepDown(s)) this.feedAhead();
+    }, STALL_STEP_DOWN_MS);
   }
 
   private snapBack(): void {
@@ -467,13 +535,8 @@ export class VerticalPlayer {
       if (!v.error || !s.page?.videoUrl) return;
       s.failed = true;
       if (!isCurrent()) return; // a preload failure gets a fresh try when its page is shown
-      toggle(s.el, "data-failed", true);
-      this.setSpinner(false);
-      this.apply();
       const code = v.error.code;
-      const message = v.error.message || MEDIA_ERRORS[code] || "media error";
-      const index = s.index;
-      this.reports.add(() => this.hooks.onMediaError(index, code, message));
+      this.loadFailed(s, code, v.error.message || MEDIA_ERRORS[code] || "media error");
     });
     for (const type of ["playing", "pause", "seeked", "ratechange"]) {
       on(type, () => {
@@ -493,10 +556,15 @@ export class VerticalPlayer {
       });
     });
     on("waiting", () => {
-      if (isCurrent()) this.spinnerSoon();
+      if (!isCurrent()) return;
+      this.spinnerSoon();
+      this.stalling(s);
     });
     on("playing", () => {
-      if (isCurrent()) this.setSpinner(false);
+      if (!isCurrent()) return;
+      this.setSpinner(false);
+      this.timers.cancel(this.stallTimer);
+      s.retries = 0;
     });
     on("timeupdate", () => {
       if (!isCurrent()) return;
@@ -504,9 +572,12 @@ export class VerticalPlayer {
       if (!s.started && v.currentTime > 0.25 && !v.paused) this.markStarted(s);
       this.bar.drawValue(v);
       this.hooks.onProgress(s.index, v.currentTime);
+      this.feedAhead();
     });
     on("progress", () => {
-      if (isCurrent()) this.bar.drawBuffer(v);
+      if (!isCurrent()) return;
+      this.bar.drawBuffer(v);
+      this.feedAhead();
     });
   }
 
