@@ -3,7 +3,7 @@
 // so the link is made here, where it holds for everything the browser fetches. It counts the
 // body bytes it delivered per path, so a benchmark can weigh what was fetched against what was used.
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 
 export interface LinkProfile {
   readonly name: string;
@@ -42,7 +42,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export async function startThrottle(target: string, profile: LinkProfile, answer?: (req: http.IncomingMessage, res: http.ServerResponse) => boolean): Promise<Throttle> {
   const link = new Link(profile.bitsPerSec);
   const delivered = new Map<string, number>();
-  const sockets = new Set<import("node:net").Socket>();
+  const sockets = new Set<Socket>();
   const upstream = new URL(target);
   const server = http.createServer((req, res) => {
     void (async () => {

@@ -8,12 +8,26 @@ import { resumePosition } from "../content/history";
 import { episodesToUnlock, IDLE, isEpisodeLocked, stepUnlock, UNLOCK_SUCCESS, type UnlockEffect, type UnlockInput, type UnlockState } from "../content/locks";
 import { controlButton, el } from "./dom";
 import { ICONS } from "./icons";
+import { EpisodeKeeper } from "./keeper";
 import { readParams } from "./params";
+import { dataSaverOn } from "./renditions";
 import type { PlayerPage } from "./vertical_player";
 import { intArgument, mapArgument, PlayerViewBase, UNHANDLED, type PageContent } from "./view_base";
 
 export const DRAMA_VIEW_TYPE = "adcontent_view_drama";
 const SPEEDS = [0.75, 1, 1.25, 1.5, 2] as const;
+/** Episodes kept ahead for offline play. */
+const KEEP_AHEAD = 2;
+/** An episode watched this long (or most of a short one) means the drama is in progress, not skimmed. */
+const KEEP_AFTER_SEC = 10;
+const KEEP_AFTER_SHARE = 0.5;
+
+let keeper: EpisodeKeeper | null = null;
+/** One keeper for the session, where the browser has Cache Storage. */
+function sharedKeeper(): EpisodeKeeper | null {
+  if (typeof caches === "undefined" || typeof location === "undefined") return null;
+  return (keeper ??= new EpisodeKeeper());
+}
 
 class DramaPlayerView extends PlayerViewBase {
   private drama: ContentDrama | null = null;
@@ -31,6 +45,8 @@ class DramaPlayerView extends PlayerViewBase {
   private readonly top = el("div", "xh-top");
   private readonly bottom = el("div", "xh-bottom");
   private readonly speed = el("div", "xh-speed");
+  /** The page whose next episodes were last asked to be kept. */
+  private keptFor = -1;
 
   constructor(viewId: number, rawParams: unknown, sdk: ContentSdk) {
     super(DRAMA_VIEW_TYPE, viewId, readParams(rawParams), sdk);
@@ -127,6 +143,23 @@ class DramaPlayerView extends PlayerViewBase {
 
   protected override started(index: number): void {
     if (this.resume && this.episodes[index]?.index === this.resume.index) this.resume = null;
+  }
+
+  /** Well into an episode: its next free episodes are kept, at their lowest, for offline play. */
+  protected override progressed(index: number, sec: number): void {
+    const ep = this.episodes[index];
+    const drama = this.drama;
+    if (!ep || !drama || this.keptFor === index || dataSaverOn()) return;
+    if (sec < Math.min(KEEP_AFTER_SEC, (ep.durationSec || KEEP_AFTER_SEC / KEEP_AFTER_SHARE) * KEEP_AFTER_SHARE)) return;
+    const store = sharedKeeper();
+    if (!store) return;
+    this.keptFor = index;
+    const urls: string[] = [];
+    for (let page = index + 1; page <= index + KEEP_AHEAD && page < this.episodes.length; page++) {
+      const next = this.episodes[page];
+      if (next && !this.isLockedPage(page)) urls.push(next.renditions[0]?.url ?? next.videoUrl);
+    }
+    void store.keep(drama.id, urls);
   }
 
   protected override ended(index: number): void {

@@ -51,6 +51,7 @@ export abstract class PlayerViewBase implements NativeView {
   }
   protected settled(_from: number, _to: number): void {}
   protected started(_index: number): void {}
+  protected progressed(_index: number, _sec: number): void {}
   protected ended(_index: number): void {}
   protected lockedTap(_index: number): void {}
   protected abstract edgeHint(direction: 1 | -1): string | null;
@@ -139,6 +140,7 @@ export abstract class PlayerViewBase implements NativeView {
       onSeek: (_i, sec) => this.outbox.send("onDJXSeekTo", sec),
       onProgress: (i, sec) => {
         if (Date.now() - this.lastSaved >= HISTORY_EVERY_MS) this.record(i, sec);
+        this.progressed(i, sec);
       },
       onLockedTap: (i) => this.lockedTap(i),
     };
