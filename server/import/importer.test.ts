@@ -9,6 +9,7 @@ import { openDatabase, type Db } from "../db";
 import { CatalogueSnapshot } from "../catalogue/snapshot";
 import { MediaLibrary } from "../media/library";
 import { catalogueRecipes } from "../media/catalogue_media";
+import { RENDITIONS } from "../media/paths";
 import { runImport, type ImportOptions } from "./importer";
 import { probe } from "./probe";
 
@@ -149,7 +150,7 @@ describe("importing a folder of dramas", () => {
       expect(statSync(file).size).toBe(size);
       const played = spawnSync("ffmpeg", ["-v", "error", "-i", file, "-f", "null", "-"], { encoding: "utf8" });
       expect({ index: episode.index, status: played.status, errors: played.stderr }).toEqual({ index: episode.index, status: 0, errors: "" });
-      expect(await probe(file)).toMatchObject({ ok: true, hasVideo: true, hasAudio: true, width: 540, height: 960 });
+      expect(await probe(file)).toMatchObject({ ok: true, hasVideo: true, hasAudio: true, width: 360, height: 640 });
       rmSync(file);
       const poster = await fetch(`${base}${episode.posterUrl}`);
       expect([poster.status, poster.headers.get("content-type")]).toEqual([200, "image/jpeg"]);
@@ -217,7 +218,7 @@ describe("an import killed half-way", () => {
     const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on("exit", (_code, signal) => resolve(signal)));
     // Killed while episode 3 is being written: the cover and episodes 1 and 2 are whole by then.
     const deadline = Date.now() + 30_000;
-    while (!partFiles().some((f) => /\b3\.part-/.test(f)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    while (!partFiles().some((f) => /\b3-\d+p\.part-/.test(f)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
     child.kill("SIGKILL");
     expect(await exited).toBe("SIGKILL");
 
@@ -227,9 +228,9 @@ describe("an import killed half-way", () => {
     expect(await killed.value("SELECT COUNT(*) FROM dramas")).toBe(0);
     expect(await killed.value("SELECT COUNT(*) FROM episodes")).toBe(0);
     const id = reserved?.drama_id ?? -1;
-    const whole = [`cover/${id}.jpg`, `video/${id}/1.mp4`, `video/${id}/2.mp4`, `poster/${id}/2.jpg`].map((f) => join(dataDir, "media", f));
+    const whole = [`cover/${id}.jpg`, `video/${id}/1-720p.mp4`, `video/${id}/2-360p.mp4`, `poster/${id}/2.jpg`].map((f) => join(dataDir, "media", f));
     const madeAt = whole.map((f) => statSync(f).mtimeMs);
-    expect(existsSync(join(dataDir, "media", `video/${id}/3.mp4`))).toBe(false);
+    expect(existsSync(join(dataDir, "media", `video/${id}/3-360p.mp4`))).toBe(false);
     await killed.close();
 
     const again = spawnSync(process.execPath, importer(), { cwd: REPO, env: env(), encoding: "utf8" });
@@ -242,7 +243,7 @@ describe("an import killed half-way", () => {
     expect(whole.map((f) => statSync(f).mtimeMs)).toEqual(madeAt);
     expect(partFiles()).toEqual([]);
     for (let index = 1; index <= 4; index++) {
-      expect(await probe(join(dataDir, "media", "video", String(id), `${index}.mp4`))).toMatchObject({ ok: true, hasAudio: true, width: 540 });
+      for (const r of RENDITIONS) expect(await probe(join(dataDir, "media", "video", String(id), `${index}-${r.name}.mp4`))).toMatchObject({ ok: true, hasAudio: true, width: r.width });
     }
   }, 60_000);
 });

@@ -5,7 +5,7 @@
 import type { Db } from "../db";
 import { MediaLibrary, type MediaProgress } from "../media/library";
 import type { MediaAsset } from "../media/paths";
-import { assetKey, videoFile } from "../media/paths";
+import { assetKey, RENDITIONS, videoFile } from "../media/paths";
 import type { Recipe } from "../media/recipes";
 import { importedCoverRecipe, importedEpisodeRecipe } from "../media/import_recipes";
 import { importEntry, registerDrama, reserveImport } from "../catalogue/catalogue_write";
@@ -65,7 +65,7 @@ function plan(checked: CheckedDrama, dramaId: number, quick: boolean, recipes: M
 async function madeLengths(mediaDir: string, p: Planned, ffprobe?: string): Promise<number[]> {
   const lengths: number[] = [];
   for (const episode of p.checked.episodes) {
-    const file = videoFile(p.dramaId, episode.index);
+    const file = videoFile(p.dramaId, episode.index, RENDITIONS[0].name);
     const result = await probe(join(mediaDir, file), ffprobe);
     if (!result.ok || !result.hasVideo || !result.hasAudio) throw new Error(`${file} was made but does not play back (${result.ok ? "a stream is missing" : result.reason})`);
     lengths.push(Math.max(1, Math.round(result.durationSec)));

@@ -1,7 +1,7 @@
 // How an imported drama's files are made from its own videos and pictures: each episode as the
-// player's H.264 + AAC MP4 (faststart, a keyframe each second, portrait 540 × 960 with the
+// player's H.264 + AAC MP4 (faststart, a keyframe each second, portrait, in each rendition with the
 // picture fitted inside), the poster still of its first frame, and the cover.
-import { coverFile, gridCoverFile, posterFile, videoFile } from "./paths";
+import { coverFile, gridCoverFile, posterFile, RENDITIONS, videoFile } from "./paths";
 import { COVER_LAYOUTS, type Recipe } from "./recipes";
 
 export interface EpisodeSource {
@@ -16,6 +16,8 @@ export interface Rendition {
   width: number;
   height: number;
   crf: number;
+  /** The most the file may spend on average, picture and sound, in bits per second. */
+  bitrate: number;
 }
 
 const QUIET = ["-hide_banner", "-loglevel", "error", "-nostdin", "-y"];
@@ -24,8 +26,11 @@ const COVER = { width: 300, height: 400 };
 
 /** The renditions the player loads for an episode. */
 export function episodeRenditions(dramaId: number, index: number): Rendition[] {
-  return [{ file: videoFile(dramaId, index), width: 540, height: 960, crf: 26 }];
+  return RENDITIONS.map((r) => ({ file: videoFile(dramaId, index, r.name), width: r.width, height: r.height, crf: 26, bitrate: r.bitrate }));
 }
+
+/** The sound each rendition carries, in bits per second (part of the rendition's budget). */
+const AUDIO_BITRATE = 64_000;
 
 function fitted(width: number, height: number): string {
   return [
@@ -56,6 +61,8 @@ export function importedEpisodeRecipe(source: EpisodeSource, dramaId: number, in
       const videos = renditions.flatMap((r, i) => [
         "-map", `[v${i}]`, "-map", audio, "-shortest",
         "-c:v", "libx264", "-preset", quick ? "ultrafast" : "veryfast", "-crf", String(r.crf),
+        // Capped quality: a busy picture never spends more than the rendition promises the player.
+        "-maxrate", String(r.bitrate - AUDIO_BITRATE - 16_000), "-bufsize", String((r.bitrate - AUDIO_BITRATE - 16_000) * 2),
         "-g", String(FPS), "-keyint_min", String(FPS), "-sc_threshold", "0", "-pix_fmt", "yuv420p",
         "-c:a", "aac", "-b:a", "64k", "-ac", "2",
         "-movflags", "+faststart", "-f", "mp4", temps[i] ?? "",

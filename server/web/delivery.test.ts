@@ -119,7 +119,7 @@ describe("compressed delivery", () => {
     ["whole", {}, 200],
     ["a range", { range: "bytes=0-99" }, 206],
   ])("never encodes a video, asked for %s", async (_case, headers, status) => {
-    const res = await get("/media/video/7000001/1.mp4", { "accept-encoding": "br, gzip", ...headers });
+    const res = await get("/media/video/7000001/1-360p.mp4", { "accept-encoding": "br, gzip", ...headers });
     expect(res.statusCode).toBe(status);
     expect(res.headers["content-encoding"]).toBeUndefined();
     const whole = bytesOf(video);

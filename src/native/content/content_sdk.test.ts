@@ -162,8 +162,8 @@ describe("requestDrama from memory", () => {
   });
 
   it.each([
-    { name: "the first drama's start episode", history: null, ids: [12, 11], warmed: [["/media/video/12/1.mp4"]] },
-    { name: "the episode to resume from", history: { id: 11, index: 4 }, ids: [11], warmed: [["/media/video/11/4.mp4"]] },
+    { name: "the first drama's start episode", history: null, ids: [12, 11], warmed: [["/media/video/12/1-360p.mp4"]] },
+    { name: "the episode to resume from", history: { id: 11, index: 4 }, ids: [11], warmed: [["/media/video/11/4-360p.mp4"]] },
     { name: "nothing when no drama is found", history: null, ids: [99], warmed: [] },
     { name: "nothing when the episode to resume from is locked", history: { id: 11, index: 7 }, ids: [11], warmed: [] },
   ])("fetches ahead $name", async ({ history, ids, warmed: expected }) => {

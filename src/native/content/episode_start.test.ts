@@ -2,7 +2,10 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { ContentEpisode } from "../../contract/content";
 import { EPISODE_START_BYTES, forgetWarmedEpisodes, warmEpisodeStart } from "./episode_start";
 
-const episode = (n: number): ContentEpisode => ({ index: n, videoUrl: `http://127.0.0.1:1/media/video/7/${n}.mp4`, posterUrl: "", durationSec: 10 });
+const episode = (n: number): ContentEpisode => {
+  const videoUrl = `http://127.0.0.1:1/media/video/7/${n}-360p.mp4`;
+  return { index: n, videoUrl, renditions: [{ name: "360p", width: 360, height: 640, bitrate: 400_000, url: videoUrl }], posterUrl: "", durationSec: 10 };
+};
 
 function fakeFetch(statuses: number[]) {
   const asked: { url: string; range: string | null }[] = [];
