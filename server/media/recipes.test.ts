@@ -45,7 +45,8 @@ describe.runIf(ready)("media drawn by ffmpeg", () => {
     const head = readFileSync(file).subarray(0, 4096).toString("latin1");
     expect(head.indexOf("moov")).toBeGreaterThan(0);
     expect(head.indexOf("moov")).toBeLessThan(head.indexOf("mdat") >>> 0);
-  });
+    // The first case waits for the one ffmpeg run that makes every rendition.
+  }, 30_000);
 
   it.each([
     ["the episode poster", `poster/${look.id}/2.jpg`, "mjpeg", 540, 960],
