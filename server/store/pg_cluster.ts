@@ -6,6 +6,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { join, resolve } from "node:path";
+import { tmpdir } from "node:os";
 import pg from "pg";
 
 export interface PgCluster {
@@ -15,6 +16,8 @@ export interface PgCluster {
 }
 
 const ROOT_DIR = resolve(".cache/pg");
+/** Where the cluster goes when the checkout lies where the postgres user cannot reach (under /root, say). */
+const FALLBACK_ROOT_DIR = join(tmpdir(), "xh-pg");
 const PG_USER = "postgres";
 
 /** The newest installed server's programs (Debian keeps each major version apart). */
@@ -60,12 +63,28 @@ function alive(pid: number): boolean {
 }
 
 /** Folders of earlier runs whose server is gone (a run killed before it could clean up). */
-function removeStale(): void {
-  if (!existsSync(ROOT_DIR)) return;
-  for (const name of readdirSync(ROOT_DIR)) {
+function removeStale(root: string): void {
+  if (!existsSync(root)) return;
+  for (const name of readdirSync(root)) {
     const pid = Number(name.split("-").pop());
-    if (Number.isInteger(pid) && pid > 0 && !alive(pid)) rmSync(join(ROOT_DIR, name), { recursive: true, force: true });
+    if (Number.isInteger(pid) && pid > 0 && !alive(pid)) rmSync(join(root, name), { recursive: true, force: true });
   }
+}
+
+/** A fresh data folder the server's user can write; as root, owned by that user. */
+function makeDataDir(root: string, name: string, asRoot: boolean): { dir: string; data: string } | null {
+  removeStale(root);
+  const dir = join(root, name);
+  const data = join(dir, "data");
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(data, { recursive: true });
+  if (!asRoot) return { dir, data };
+  const [uid, gid] = [idOf("-u"), idOf("-g")];
+  chownSync(dir, uid, gid);
+  chownSync(data, uid, gid);
+  if (spawnSync("runuser", ["-u", PG_USER, "--", "test", "-w", data]).status === 0) return { dir, data };
+  rmSync(dir, { recursive: true, force: true });
+  return null;
 }
 
 async function waitReady(url: string, child: ChildProcess, log: () => string): Promise<void> {
@@ -88,17 +107,11 @@ async function waitReady(url: string, child: ChildProcess, log: () => string): P
 export async function startPgCluster(purpose: string): Promise<PgCluster> {
   const bin = postgresBinDir();
   if (!bin) throw new Error("PostgreSQL is not installed (run `node scripts/setup.mjs --for test` as root)");
-  removeStale();
-  const dir = join(ROOT_DIR, `${purpose}-${process.pid}`);
-  const data = join(dir, "data");
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(data, { recursive: true });
   const asRoot = process.getuid?.() === 0;
-  if (asRoot) {
-    const [uid, gid] = [idOf("-u"), idOf("-g")];
-    chownSync(dir, uid, gid);
-    chownSync(data, uid, gid);
-  }
+  const name = `${purpose}-${process.pid}`;
+  const made = makeDataDir(ROOT_DIR, name, asRoot) ?? makeDataDir(FALLBACK_ROOT_DIR, name, asRoot);
+  if (!made) throw new Error(`the ${PG_USER} user can write neither under ${ROOT_DIR} nor under ${FALLBACK_ROOT_DIR}`);
+  const { dir, data } = made;
   const run = (program: string, args: string[]) => (asRoot ? ["runuser", ["-u", PG_USER, "--", join(bin, program), ...args]] : [join(bin, program), args]) as [string, string[]];
 
   const [initCmd, initArgs] = run("initdb", ["-D", data, "-U", "xh", "--auth=trust", "-E", "UTF8", "--locale=C", "--no-sync"]);
