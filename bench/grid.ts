@@ -306,6 +306,7 @@ async function main(): Promise<void> {
   }
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"] });
   const counted = new Map<Mode, Figures[]>(MODES.map((m) => [m, []]));
+  const all = new Map<Mode, Figures[]>(MODES.map((m) => [m, []]));
   let noisy = 0;
   try {
     for (let round = 1; round <= ROUNDS; round++) {
@@ -317,6 +318,7 @@ async function main(): Promise<void> {
         const f = await run(browser, url, mode, round === ROUNDS);
         const noise = runNoise(f);
         report(mode, round, f, noise);
+        all.get(mode)!.push(f);
         if (noise) noisy++;
         else counted.get(mode)!.push(f);
       }
@@ -327,7 +329,10 @@ async function main(): Promise<void> {
   }
   const after = await sampleMachine();
   console.log(`machine after: ${describeLoad(after)}`);
-  if (noisy > 0) console.log(`${noisy} of ${ROUNDS * MODES.length} runs were too noisy to count`);
+  if (noisy > 0) {
+    console.log(`${noisy} of ${ROUNDS * MODES.length} runs were too noisy to count; every run, noisy ones included, for comparison only:`);
+    for (const mode of MODES) console.log(`  ${describeSummary(`${mode} dropped_pct`, all.get(mode)!.map((f) => f.droppedPct))}`);
+  }
   for (const mode of MODES) {
     const runs = counted.get(mode)!;
     if (runs.length === 0) continue;

@@ -178,7 +178,10 @@ async function main(): Promise<void> {
       const after = await sampleMachine();
       console.log(`machine after: ${describeLoad(after)}`);
       const counted = passes.filter((p) => !p.noise);
-      if (counted.length < passes.length) console.log(`${passes.length - counted.length} of ${passes.length} passes were too noisy to count`);
+      if (counted.length < passes.length) {
+        console.log(`${passes.length - counted.length} of ${passes.length} passes were too noisy to count; every pass, noisy ones included, for comparison only:`);
+        console.log(`  ${describeSummary("total p95", passes.map((p) => passFigures(p.runs, "total").p95), 1, " ms")}`);
+      }
       if (counted.length === 0) {
         console.log("RESULT none: every pass was too noisy to count; try again when the machine is quieter");
         process.exitCode = 1;
