@@ -44,7 +44,8 @@ export function SplashLogo() {
   );
 }
 
-export const CONSENT_RED = "#F0483E";
+/** A red that white text on it, and it on white, can be read by (AA). */
+export const CONSENT_RED = "#D92C20";
 
 export const CONSENT_TEXTS = {
   title: "用户须知",
@@ -121,6 +122,7 @@ export function ConsentDialog({ onAgree }: { onAgree: () => void }) {
       </button>
       <button
         type="button"
+        data-consent-refuse=""
         onClick={() => exitApp(0)}
         style={{ flexShrink: 0, alignSelf: "center", marginTop: h(6), padding: `${h(8)} ${w(16)}`, border: 0, background: "transparent", color: "#A6A6A6", fontSize: sp(13), fontFamily: "inherit", cursor: "pointer" }}
       >

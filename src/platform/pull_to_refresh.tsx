@@ -177,7 +177,7 @@ export interface PullToRefreshProps extends PullHandlers {
 /** A click right after a drag of more than this many px is the end of the drag, not a tap. */
 const DRAG_SLOP = 6;
 
-export function PullToRefresh({ onRefresh, onLoad, children, style, className, indicatorColor = "#8E8E93" }: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, onLoad, children, style, className, indicatorColor = "#6E6E73" }: PullToRefreshProps) {
   const rootRef = useRef<HTMLDivElement>(null);
   const headerRef = useRef<HTMLDivElement>(null);
   const footerRef = useRef<HTMLDivElement>(null);

@@ -42,7 +42,7 @@ export const DramaListItem = memo(function DramaListItem({ thumbImage, displayNa
       </div>
       <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: h(6), paddingTop: h(4) }}>
         <div style={{ ...oneLine, fontSize: sp(15), fontWeight: 600, color: "#1F1F24", lineHeight: 1.3 }}>{displayName}</div>
-        <div style={{ display: "flex", alignItems: "center", gap: w(4), fontSize: sp(12), color: "#8E8E93", lineHeight: 1.3 }}>
+        <div style={{ display: "flex", alignItems: "center", gap: w(4), fontSize: sp(12), color: "#6E6E73", lineHeight: 1.3 }}>
           <span>{"共" + textOf(totalCount) + "集"}</span>
           {followNum !== "" && (
             <>

@@ -49,7 +49,7 @@ export function EpisodeDialog({ drama, index }: EpisodeDialogProps) {
         <h2 {...titleProps} style={{ minWidth: 0, flexShrink: 1, margin: 0, fontSize: sp(16), fontWeight: 700, lineHeight: 1.35, overflow: "hidden", whiteSpace: "nowrap", textOverflow: "ellipsis" }}>
           {drama.title}
         </h2>
-        <div style={{ flexShrink: 0, fontSize: sp(12), color: "#8E8E93" }}>{`共${drama.total}集`}</div>
+        <div style={{ flexShrink: 0, fontSize: sp(12), color: "#6E6E73" }}>{`共${drama.total}集`}</div>
         <div style={{ flex: 1 }} />
         <button
           type="button"

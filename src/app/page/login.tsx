@@ -263,7 +263,7 @@ export const LoginPage = observer(function LoginPage() {
             <button
               type="button"
               onClick={() => void state.send_sms(context)}
-              style={{ ...plainButton, flexShrink: 0, height: "100%", padding: `0 0 0 ${w(8)}`, fontSize: sp(14), color: "#F2403A", fontVariantNumeric: "tabular-nums" }}
+              style={{ ...plainButton, flexShrink: 0, height: "100%", padding: `0 0 0 ${w(8)}`, fontSize: sp(14), color: "#D92C20", fontVariantNumeric: "tabular-nums" }}
             >
               {state.sendLabel}
             </button>
@@ -276,7 +276,7 @@ export const LoginPage = observer(function LoginPage() {
           >
             <img src="/images/login_btn_view.png" alt="" draggable={false} style={{ display: "block", width: "100%", aspectRatio: "888 / 156" }} />
           </button>
-          <div style={{ display: "flex", alignItems: "center", justifyContent: "center", flexWrap: "wrap", marginTop: h(14), fontSize: sp(12), lineHeight: 1.6 }}>
+          <div data-login-agreement="" style={{ display: "flex", alignItems: "center", justifyContent: "center", flexWrap: "wrap", marginTop: h(14), fontSize: sp(12), lineHeight: 1.6 }}>
             <button
               type="button"
               role="checkbox"
@@ -287,7 +287,7 @@ export const LoginPage = observer(function LoginPage() {
             >
               <img src={agreed ? "/images/login_duigou.png" : "/images/login_circle_xieyi.png"} alt="" draggable={false} style={{ width: w(14), height: w(14) }} />
             </button>
-            <button type="button" onClick={() => state.flipAgreed()} style={{ ...plainButton, color: agreed ? AGREED_COLOR : "#9A9AA0" }}>
+            <button type="button" onClick={() => state.flipAgreed()} style={{ ...plainButton, color: agreed ? AGREED_COLOR : "#74747A" }}>
               已阅读并同意
             </button>
             <button type="button" onClick={() => openWeb(userAgreementUrl())} style={{ ...plainButton, color: agreed ? AGREED_COLOR : "#4A4A52" }}>

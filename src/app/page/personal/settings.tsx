@@ -207,7 +207,7 @@ export const SettingsPage = observer(function SettingsPage() {
                 height: h(46),
                 border: 0,
                 borderRadius: h(23),
-                background: "#F2403A",
+                background: "#D92C20",
                 boxShadow: "0 4px 12px rgba(242, 64, 58, 0.25)",
                 color: "#fff",
                 fontSize: sp(16),
@@ -220,7 +220,7 @@ export const SettingsPage = observer(function SettingsPage() {
               退出
             </button>
           )}
-          <div style={{ padding: `${h(20)} ${w(16)} calc(${h(18)} + var(--safe-bottom, 0px))`, fontSize: sp(12), color: "#8E8E93", lineHeight: 1.7 }}>
+          <div style={{ padding: `${h(20)} ${w(16)} calc(${h(18)} + var(--safe-bottom, 0px))`, fontSize: sp(12), color: "#6E6E73", lineHeight: 1.7 }}>
             <div style={{ textAlign: "center" }}>{"APP备案编号:" + buildConfig.filingNumber}</div>
             <div style={{ textAlign: "center" }}>
               查询链接:

@@ -88,7 +88,7 @@ function SearchBar() {
           fontFamily: "inherit",
         }}
       >
-        <span style={{ flex: 1, textAlign: "left", fontSize: sp(13), color: "#A3A3AA" }}>恭喜发财</span>
+        <span style={{ flex: 1, textAlign: "left", fontSize: sp(13), color: "#75757C" }}>恭喜发财</span>
         <img src={SEARCH_ICON} alt="" width={18} height={18} draggable={false} style={{ width: w(18), height: w(18) }} />
       </button>
     </div>
@@ -118,7 +118,7 @@ const CategoryTabs = observer(function CategoryTabs({ state }: { state: VideoPag
               border: 0,
               borderRadius: 999,
               background: selected ? "#FED3BB" : "#fff",
-              color: selected ? "#F5443B" : "#4A4A50",
+              color: selected ? "#B3261E" : "#4A4A50",
               fontSize: sp(13),
               fontWeight: selected ? 600 : 400,
               cursor: "pointer",
