@@ -16,10 +16,10 @@ import { probe } from "./probe";
 const REPO = join(import.meta.dirname, "..", "..");
 let clips = "";
 
-/** Two tiny clips: a portrait one with sound, a landscape one without; and a file no decoder reads. */
 /** The first item of the first list. */
 const items0 = (lists: ListItem[][]) => lists[0]?.[0] ?? { thumb_image: "" };
 
+/** Two tiny clips: a portrait one with sound, a landscape one without; and a file no decoder reads. */
 function makeClips(dir: string): void {
   const quiet = ["-hide_banner", "-loglevel", "error", "-y"];
   execFileSync("ffmpeg", [...quiet, "-f", "lavfi", "-i", "testsrc=s=72x128:d=1:r=15", "-f", "lavfi", "-i", "sine=f=440:d=1", "-shortest", "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", join(dir, "portrait.mp4")]);
