@@ -154,6 +154,7 @@ describe("importing a folder of dramas", () => {
       rmSync(file);
       const poster = await fetch(`${base}${episode.posterUrl}`);
       expect([poster.status, poster.headers.get("content-type")]).toEqual([200, "image/jpeg"]);
+      expect(await probe(join(mediaDir, new URL(episode.posterUrl, base).pathname.slice("/media/".length)))).toMatchObject({ ok: true, width: 540, height: 960 });
     }
     const cover = join(mediaDir, `cover/${id}.jpg`);
     expect(await probe(cover)).toMatchObject({ ok: true, width: 300, height: 400 });

@@ -23,6 +23,8 @@ export interface Rendition {
 const QUIET = ["-hide_banner", "-loglevel", "error", "-nostdin", "-y"];
 const FPS = 25;
 const COVER = { width: 300, height: 400 };
+/** The sample's posters are this size too, whatever rendition the player shows under them. */
+const POSTER = { width: 540, height: 960 };
 
 /** The renditions the player loads for an episode. */
 export function episodeRenditions(dramaId: number, index: number): Rendition[] {
@@ -43,7 +45,6 @@ function fitted(width: number, height: number): string {
 export function importedEpisodeRecipe(source: EpisodeSource, dramaId: number, index: number, quick = false): Recipe {
   const renditions = episodeRenditions(dramaId, index);
   const poster = posterFile(dramaId, index);
-  const first = renditions[0] as Rendition;
   return {
     outputs: [...renditions.map((r) => r.file), poster],
     texts: [],
@@ -53,7 +54,7 @@ export function importedEpisodeRecipe(source: EpisodeSource, dramaId: number, in
       const graph = [
         `[0:v:0]fps=${FPS},format=yuv420p,split=${branches}${labels.join("")}[still]`,
         ...renditions.map((r, i) => `[r${i}]${fitted(r.width, r.height)}[v${i}]`),
-        `[still]trim=end_frame=1,${fitted(first.width, first.height)}[p]`,
+        `[still]trim=end_frame=1,${fitted(POSTER.width, POSTER.height)}[p]`,
       ].join(";");
       // A video without sound gets a silent track: the player expects one in every episode.
       const silence = source.hasAudio ? [] : ["-f", "lavfi", "-t", source.durationSec.toFixed(3), "-i", "anullsrc=r=44100:cl=stereo"];
@@ -64,7 +65,7 @@ export function importedEpisodeRecipe(source: EpisodeSource, dramaId: number, in
         // Capped quality: a busy picture never spends more than the rendition promises the player.
         "-maxrate", String(r.bitrate - AUDIO_BITRATE - 16_000), "-bufsize", String((r.bitrate - AUDIO_BITRATE - 16_000) * 2),
         "-g", String(FPS), "-keyint_min", String(FPS), "-sc_threshold", "0", "-pix_fmt", "yuv420p",
-        "-c:a", "aac", "-b:a", "64k", "-ac", "2",
+        "-c:a", "aac", "-b:a", String(AUDIO_BITRATE), "-ac", "2",
         "-movflags", "+faststart", "-f", "mp4", temps[i] ?? "",
       ]);
       return [
