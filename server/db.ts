@@ -22,7 +22,9 @@ export async function openDatabase(where: DatabaseLocation): Promise<Db> {
     await migratePostgres(db);
   } catch (e) {
     await db.close();
-    throw e;
+    // The address may carry a password; only where it points is named.
+    const url = new URL(where.url);
+    throw new Error(`the PostgreSQL database at ${url.hostname}:${url.port || 5432}${url.pathname} could not be opened: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
   }
   return db;
 }

@@ -101,6 +101,14 @@ describe("the data store", () => {
   });
 });
 
+describe("opening PostgreSQL", () => {
+  it("names where an unreachable database is, never its password", async () => {
+    const opening = openDatabase({ kind: "postgres", url: "postgres://xh:s3cret-pw@127.0.0.1:1/xh" });
+    await expect(opening).rejects.toThrow(/^the PostgreSQL database at 127\.0\.0\.1:1\/xh could not be opened: /);
+    await expect(opening).rejects.not.toThrow(/s3cret-pw/);
+  });
+});
+
 describe("one schema text for both engines", () => {
   it.each([
     ["sqlite", "INTEGER PRIMARY KEY AUTOINCREMENT", "BLOB"],
