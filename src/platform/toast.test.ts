@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { announce, setLiveRegionHost } from "./live_region";
 import { currentToast, showToast } from "./toast";
 
 const toasts = () => [...document.querySelectorAll(".xh-toast")].map((t) => t.textContent);
@@ -33,5 +34,33 @@ describe("showToast", () => {
     showToast("second");
     vi.advanceTimersByTime(1500);
     expect(toasts()).toEqual(["second"]);
+  });
+});
+
+describe("a toast for screen readers", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("is read from a status region made before it, not from the bubble, and leaves with the bubble", () => {
+    const frame = document.body.appendChild(document.createElement("div"));
+    setLiveRegionHost(frame);
+    const region = frame.querySelector<HTMLElement>("[role='status']")!;
+    expect(region.textContent).toBe("");
+    showToast("请勾选用户协议!");
+    expect(frame.querySelectorAll("[role='status']")).toHaveLength(1);
+    expect(region.textContent).toBe("请勾选用户协议!");
+    expect(document.querySelector(".xh-toast")?.getAttribute("aria-hidden")).toBe("true");
+    vi.advanceTimersByTime(2500);
+    expect(region.textContent).toBe("");
+  });
+
+  it("the same words twice are read twice", () => {
+    announce("加载完成");
+    const region = document.querySelector<HTMLElement>("[data-live='status']")!;
+    expect(region.textContent).toBe("加载完成");
+    announce("加载完成");
+    expect(region.textContent).toBe("");
+    vi.advanceTimersByTime(100);
+    expect(region.textContent).toBe("加载完成");
   });
 });

@@ -9,14 +9,14 @@ function makePage(index: number, over: Partial<PlayerPage> = {}): PlayerPage {
 }
 
 /** A pager over `count` pages, laid out at HEIGHT px, with every hook call written down. */
-function makePlayer(options: { count?: number; page?: (i: number) => Partial<PlayerPage>; gate?: MediaGate } = {}) {
+function makePlayer(options: { count?: number; page?: (i: number) => Partial<PlayerPage>; gate?: MediaGate; canLeave?: () => boolean } = {}) {
   const count = options.count ?? 5;
   const calls: string[] = [];
   const note = (name: string) => (i: number) => void calls.push(`${name} ${i}`);
   const hooks: PlayerHooks = {
     pageCount: () => count,
     page: (i) => (i >= 0 && i < count ? makePage(i, options.page?.(i)) : undefined),
-    canLeave: () => true,
+    canLeave: () => options.canLeave?.() ?? true,
     onSettle: (from, to) => void calls.push(`settle ${from}->${to}`),
     onStart: note("start"),
     onPause: note("pause"),
@@ -238,5 +238,45 @@ describe("a page whose load fails", () => {
     expect(slot(0).hasAttribute("data-failed")).toBe(false);
     expect(video(0).getAttribute("src")).toBe("/media/0.mp4");
     expect(video(0).paused).toBe(false);
+  });
+});
+
+describe("by keyboard", () => {
+  const key = (player: VerticalPlayer, k: string) => player.root.dispatchEvent(new KeyboardEvent("keydown", { key: k, bubbles: true, cancelable: true }));
+
+  it("↓ goes to the next page as a swipe does, says which, and leaves only that page to the keyboard", () => {
+    const { player, calls, slot } = makePlayer({ page: (i) => ({ label: `凤归朝 第${i + 1}集` }) });
+    key(player, "ArrowDown");
+    vi.advanceTimersByTime(400);
+    expect(calls).toContain("settle 0->1");
+    expect(player.root.querySelector("[aria-live]")?.textContent).toBe("凤归朝 第2集");
+    expect(slot(1).getAttribute("aria-label")).toBe("凤归朝 第2集");
+    expect([slot(0).inert, slot(1).inert, slot(2).inert]).toEqual([true, false, true]);
+    expect(slot(0).getAttribute("aria-hidden")).toBe("true");
+    expect(slot(1).hasAttribute("aria-hidden")).toBe(false);
+  });
+
+  it("↓ stays on a page that may not be left, as a swipe would", () => {
+    const { player, calls } = makePlayer({ canLeave: () => false });
+    key(player, "ArrowDown");
+    vi.advanceTimersByTime(400);
+    expect(calls.filter((c) => c.startsWith("settle"))).toEqual([]);
+  });
+
+  it("→ and ← seek five seconds within the episode, and the bar reads the time", () => {
+    const { player, video } = makePlayer();
+    const v = video(0);
+    Object.defineProperty(v, "duration", { value: 12, configurable: true });
+    v.currentTime = 3;
+    key(player, "ArrowRight");
+    expect(v.currentTime).toBe(8);
+    const bar = player.root.querySelector<HTMLElement>("[role=slider]")!;
+    expect([bar.getAttribute("aria-valuenow"), bar.getAttribute("aria-valuemax"), bar.getAttribute("aria-valuetext")]).toEqual(["8", "12", "00:08 / 00:12"]);
+    key(player, "ArrowRight");
+    expect(v.currentTime).toBe(12);
+    key(player, "ArrowLeft");
+    key(player, "ArrowLeft");
+    key(player, "ArrowLeft");
+    expect(v.currentTime).toBe(0);
   });
 });

@@ -1,0 +1,81 @@
+// Roving focus over items kept out of list order, as the windowed lists keep them.
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { attachRovingFocus } from "./roving_focus";
+
+/** A container with items 0 … count-1 placed in the DOM rotated by `shift`, as recycled slots are. */
+function build(count: number, shift = 0) {
+  const container = document.createElement("div");
+  const order = Array.from({ length: count }, (_, i) => (i + shift) % count);
+  for (const index of order) {
+    const item = document.createElement("div");
+    item.dataset.rovingIndex = String(index);
+    item.textContent = `drama ${index}`;
+    container.append(item);
+  }
+  document.body.append(container);
+  return { container, item: (i: number) => container.querySelector<HTMLElement>(`[data-roving-index="${i}"]`)! };
+}
+
+const press = (el: HTMLElement, key: string) => el.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+const tabStops = (container: HTMLElement) => [...container.querySelectorAll<HTMLElement>("[tabindex='0']")].map((el) => el.dataset.rovingIndex);
+
+afterEach(() => document.body.replaceChildren());
+
+describe("roving focus", () => {
+  it("leaves exactly one Tab stop, the first item, whatever order the items lie in", () => {
+    const { container } = build(6, 4);
+    attachRovingFocus(container, () => ({ columns: 3 }));
+    expect(tabStops(container)).toEqual(["0"]);
+  });
+
+  it.each([
+    { key: "ArrowRight", from: 1, to: 2 },
+    { key: "ArrowLeft", from: 1, to: 0 },
+    { key: "ArrowDown", from: 1, to: 4 },
+    { key: "ArrowUp", from: 4, to: 1 },
+    { key: "Home", from: 4, to: 0 },
+    { key: "End", from: 1, to: 5 },
+  ])("$key in a three-column grid goes from item $from to item $to and moves the Tab stop with it", ({ key, from, to }) => {
+    const { container, item } = build(6, 2);
+    attachRovingFocus(container, () => ({ columns: 3 }));
+    item(from).focus();
+    press(item(from), key);
+    expect(document.activeElement).toBe(item(to));
+    expect(tabStops(container)).toEqual([String(to)]);
+  });
+
+  it("in a list only ↑ and ↓ move", () => {
+    const { container, item } = build(3);
+    attachRovingFocus(container, () => ({ columns: 1 }));
+    item(1).focus();
+    press(item(1), "ArrowRight");
+    expect(document.activeElement).toBe(item(1));
+    press(item(1), "ArrowDown");
+    expect(document.activeElement).toBe(item(2));
+  });
+
+  it("Enter and Space press the item", () => {
+    const { container, item } = build(2);
+    attachRovingFocus(container, () => ({ columns: 3 }));
+    const clicked = vi.fn();
+    item(1).addEventListener("click", clicked);
+    press(item(1), "Enter");
+    press(item(1), " ");
+    expect(clicked).toHaveBeenCalledTimes(2);
+  });
+
+  it("the Tab stop follows the item that was used, and comes back to it once it is built again", async () => {
+    const { container, item } = build(6);
+    attachRovingFocus(container, () => ({ columns: 3 }));
+    item(4).focus();
+    expect(tabStops(container)).toEqual(["4"]);
+    // The row scrolls away: its slot is handed other items, and the first one built takes Tab.
+    item(4).dataset.rovingIndex = "10";
+    item(3).dataset.rovingIndex = "9";
+    await Promise.resolve();
+    expect(tabStops(container)).toEqual(["0"]);
+    item(10).dataset.rovingIndex = "4";
+    await Promise.resolve();
+    expect(tabStops(container)).toEqual(["4"]);
+  });
+});
