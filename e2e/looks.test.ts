@@ -3,25 +3,38 @@
 import { expect, test, type Page } from "@playwright/test";
 import { episodeBackControl, hotListDramas, startApp } from "./util";
 
+/** Pulls the grid down a little (it reads 下拉刷新), then far (松手刷新), then lets go. */
 async function pullDown(page: Page) {
   const cdp = await page.context().newCDPSession(page);
-  const x = 180;
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: 250 }] });
-  for (let y = 280; y <= 560; y += 30) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+  const move = (y: number) => cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: 180, y }] });
+  const indicator = (text: string) => page.locator("[data-page=video]").getByText(text, { exact: true });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 180, y: 300 }] });
+  for (const y of [310, 320, 330]) {
+    await move(y);
+    await page.waitForTimeout(16);
+  }
+  await expect(indicator("下拉刷新")).toBeVisible();
+  for (const y of [420, 520]) await move(y);
+  await expect(indicator("松手刷新")).toBeVisible();
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
 }
 
-test("the no-answer toast keeps its text on one line at 360 wide", async ({ page }) => {
-  await startApp(page);
-  await expect(page.locator("[data-drama-cell]").first()).toBeVisible();
-  await page.route("**/api/shortplay/hot_list*", (r) => r.abort("internetdisconnected"));
-  await pullDown(page);
-  const toast = page.locator(".xh-toast");
-  await expect(toast).toHaveText("网络不给力，请稍后再试");
-  const lineHeight = await toast.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
-  const padding = await toast.evaluate((el) => parseFloat(getComputedStyle(el).paddingTop) + parseFloat(getComputedStyle(el).paddingBottom));
-  expect((await toast.boundingBox())!.height).toBeLessThan(padding + lineHeight * 1.5);
+test.describe("the no-answer toast", () => {
+  // Without the service worker, whose last copy of the list would answer in the network's place.
+  test.use({ serviceWorkers: "block" });
+
+  test("keeps its text on one line at 360 wide", async ({ page }) => {
+    await startApp(page);
+    await expect(page.locator("[data-drama-cell]").first()).toBeVisible();
+    await page.route("**/api/shortplay/hot_list*", (r) => r.abort("internetdisconnected"));
+    await pullDown(page);
+    const toast = page.locator(".xh-toast");
+    await expect(toast).toHaveText("网络不给力，请稍后再试");
+    const lineHeight = await toast.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
+    const padding = await toast.evaluate((el) => parseFloat(getComputedStyle(el).paddingTop) + parseFloat(getComputedStyle(el).paddingBottom));
+    expect((await toast.boundingBox())!.height).toBeLessThan(padding + lineHeight * 1.5);
+  });
 });
 
 for (const tag of ["", " @411"]) {

@@ -1,43 +1,51 @@
 import { expect, test, type Page } from "@playwright/test";
 import { episodeBackControl, startApp } from "./util";
 
+type Layer = { route: string; opacity: string; moving: boolean };
+
 /**
- * Stops every route animation `at` ms in and reports, for each page layer drawn, its route and
- * computed opacity, top-most last.
+ * Arms a watch that, the moment the page layer of `route` starts its slide (in the same task that puts it in
+ * the page, so neither a slow frame nor the navigator's own timer can end it first), stops every
+ * animation `at` ms in and reports each page layer drawn: route, computed opacity, whether it is
+ * moved; top-most last. Resolves with that report after `act` has run.
  */
-async function midTransition(page: Page, at: number) {
-  // Stopped and read in the same frame the animation is first seen: the navigator ends a
-  // transition on a timer of its own, which a second round trip to the page could miss.
-  const handle = await page.waitForFunction((ms) => {
-    const moving = document.getAnimations().filter((a) => {
-      const target = (a.effect as KeyframeEffect | null)?.target;
-      return target instanceof Element && target.matches(".xh-route--page");
+async function midTransition(page: Page, at: number, route: string, act: () => Promise<void>): Promise<Layer[]> {
+  await page.evaluate(([ms, name]) => {
+    const w = window as unknown as { midTransition?: Promise<unknown> };
+    w.midTransition = new Promise((resolve) => {
+      const watch = new MutationObserver(() => {
+        const layer = [...document.querySelectorAll<HTMLElement>(".xh-route--page.xh-phase--enter, .xh-route--page.xh-phase--exit")].find((el) => el.dataset.route === name);
+        const animations = document.getAnimations();
+        if (!layer || !animations.some((a) => (a.effect as KeyframeEffect | null)?.target === layer)) return;
+        watch.disconnect();
+        for (const a of animations) {
+          a.pause();
+          a.currentTime = ms;
+        }
+        resolve(
+          [...document.querySelectorAll<HTMLElement>(".xh-route--page")]
+            .filter((el) => getComputedStyle(el).visibility !== "hidden")
+            .map((el) => ({ route: el.dataset.route ?? "", opacity: getComputedStyle(el).opacity, moving: getComputedStyle(el).transform !== "none" })),
+        );
+      });
+      watch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["class"] });
     });
-    if (moving.length === 0) return false;
-    for (const a of document.getAnimations()) {
-      a.pause();
-      a.currentTime = ms;
-    }
-    return [...document.querySelectorAll<HTMLElement>(".xh-route--page")]
-      .filter((el) => getComputedStyle(el).visibility !== "hidden")
-      .map((el) => ({ route: el.dataset.route ?? "", opacity: getComputedStyle(el).opacity, moving: getComputedStyle(el).transform !== "none" }));
-  }, at, { polling: "raf" });
-  return (await handle.jsonValue()) as { route: string; opacity: string; moving: boolean }[];
+  }, [at, route] as const);
+  await act();
+  return (await page.evaluate(() => (window as unknown as { midTransition: Promise<unknown> }).midTransition)) as Layer[];
 }
 
 test.describe("page transitions", () => {
   test("a page pushed or popped is opaque over the page below all the way through, never a cross-fade", async ({ page }) => {
     await startApp(page);
-    await page.getByText("恭喜发财").tap();
-    const opening = await midTransition(page, 100);
+    const opening = await midTransition(page, 100, "/search_details", () => page.getByText("恭喜发财").tap());
     await page.screenshot({ path: ".cache/shots/transition-push-mid.png" });
     expect(opening.at(-1)).toEqual({ route: "/search_details", opacity: "1", moving: true });
     expect(opening.map((l) => l.opacity)).toEqual(opening.map(() => "1"));
     await page.evaluate(() => document.getAnimations().forEach((a) => a.finish()));
     await expect(page.getByRole("heading", { name: "搜索" })).toBeVisible();
 
-    await page.goBack();
-    const closing = await midTransition(page, 100);
+    const closing = await midTransition(page, 100, "/search_details", async () => void (await page.goBack()));
     await page.screenshot({ path: ".cache/shots/transition-pop-mid.png" });
     expect(closing.at(-1)).toEqual({ route: "/search_details", opacity: "1", moving: true });
     expect(closing.map((l) => l.opacity)).toEqual(closing.map(() => "1"));

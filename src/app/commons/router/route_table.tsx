@@ -10,7 +10,7 @@ export const routeTable: readonly RouteEntry[] = [
   lazyRoute("/history", () => import("../../page/personal/history"), (m) => <m.HistoryPage />),
   lazyRoute("/adolescent", () => import("../../page/personal/adolescent"), (m) => <m.AdolescentPage />),
   lazyRoute("dramaDetails://", () => import("../../page/drama_details/drama_details"), (m, args) => m.dramaDetailsPage(args.drama), { background: "#000" }),
-  lazyRoute("login://", () => import("../../page/login"), (m) => <m.LoginPage />),
-  lazyRoute("search://", () => import("../../page/search/search"), (m) => <m.SearchPage />),
-  lazyRoute("/search_details", () => import("../../page/search_details/search_details"), (m) => <m.SearchDetailsPage />),
+  lazyRoute("login://", () => import("../../page/login"), (m) => <m.LoginPage />, { background: "#F7F7F9" }),
+  lazyRoute("search://", () => import("../../page/search/search"), (m) => <m.SearchPage />, { background: "#FFF6F1" }),
+  lazyRoute("/search_details", () => import("../../page/search_details/search_details"), (m) => <m.SearchDetailsPage />, { background: "#FFF6F1" }),
 ];
