@@ -14,6 +14,8 @@ import { runImport, type ImportOptions } from "./importer";
 import { probe } from "./probe";
 
 const REPO = join(import.meta.dirname, "..", "..");
+// Every case runs ffmpeg; a loaded machine (a CI run beside browsers) may take many times its usual seconds.
+const FFMPEG_TIMEOUT = { timeout: 120_000 };
 let clips = "";
 
 /** The first item of the first list. */
@@ -70,10 +72,10 @@ async function snapshot(db: Db, mediaDir: string) {
 beforeAll(() => {
   clips = tempDir();
   makeClips(clips);
-});
+}, FFMPEG_TIMEOUT.timeout);
 afterAll(() => rmSync(clips, { recursive: true, force: true }));
 
-describe("importing a folder of dramas", () => {
+describe("importing a folder of dramas", FFMPEG_TIMEOUT, () => {
   let server: TestServer;
   let mediaDir = "";
   let root = "";
@@ -161,7 +163,7 @@ describe("importing a folder of dramas", () => {
     const gridCover = await fetch(`${base}${items0(listed).thumb_image}`);
     expect([gridCover.status, gridCover.headers.get("content-type")]).toEqual([200, "image/jpeg"]);
     expect(await probe(join(mediaDir, `cover/grid/${id}.jpg`))).toMatchObject({ ok: true, width: 198, height: 400 });
-  }, 30_000);
+  });
 
   it("changes nothing when run again", async () => {
     const before = await snapshot(server.db, mediaDir);
@@ -183,6 +185,19 @@ describe("importing a folder of dramas", () => {
     expect([r > 180, g < 60, b < 60]).toEqual([true, true, true]);
   });
 
+  it("keeps a drama out whose made files do not read back, and says which file", async () => {
+    const other = importFolder({ spoilt: { meta: { ...META, title: "坏片", categories: ["坏片"] }, files: { "1.mp4": "portrait.mp4" } } });
+    // An ffprobe that reads the sources but not the 720p files the import makes of them.
+    const ffprobe = join(other, "ffprobe.sh");
+    writeFileSync(ffprobe, '#!/bin/sh\ncase "$*" in *-720p.mp4*) echo "moov atom not found" >&2; exit 1;; esac\nexec ffprobe "$@"\n', { mode: 0o755 });
+    const report = await runImport({ ...options(), root: other, ffprobe });
+    rmSync(other, { recursive: true, force: true });
+    expect(report.imported).toEqual([]);
+    expect(report.failed).toEqual([{ folder: "spoilt", reason: expect.stringMatching(/^video\/\d+\/1-720p\.mp4 was made but does not play back \(moov atom not found\)$/) }]);
+    const categories = (await get("/api/shortplay/category")).data as Category[];
+    expect(categories.map((c) => c.tag_name)).not.toContain("坏片");
+  });
+
   it("draws no stand-in for an imported file that has gone missing", async () => {
     const id = (await server.db.value<number>("SELECT drama_id FROM drama_imports WHERE folder = 'night'")) ?? 0;
     known = await CatalogueSnapshot.of(server.catalogue);
@@ -192,7 +207,7 @@ describe("importing a folder of dramas", () => {
   });
 });
 
-describe("an import killed half-way", () => {
+describe("an import killed half-way", FFMPEG_TIMEOUT, () => {
   let dataDir = "";
   let root = "";
   let database: TestDatabase;
@@ -246,5 +261,5 @@ describe("an import killed half-way", () => {
     for (let index = 1; index <= 4; index++) {
       for (const r of RENDITIONS) expect(await probe(join(dataDir, "media", "video", String(id), `${index}-${r.name}.mp4`))).toMatchObject({ ok: true, hasAudio: true, width: r.width });
     }
-  }, 60_000);
+  });
 });

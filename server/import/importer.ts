@@ -2,17 +2,16 @@
 // run before anything is made or written. Then each drama's files are made under temporary
 // names (renamed when whole) and the drama is registered in one transaction once all of them are
 // there and play; a drama registered by an earlier run is left as it is.
+import { join } from "node:path";
 import type { Db } from "../db";
 import { MediaLibrary, type MediaProgress } from "../media/library";
-import type { MediaAsset } from "../media/paths";
-import { assetKey, RENDITIONS, videoFile } from "../media/paths";
+import { assetKey, RENDITIONS, videoFile, type MediaAsset } from "../media/paths";
 import type { Recipe } from "../media/recipes";
 import { importedCoverRecipe, importedEpisodeRecipe } from "../media/import_recipes";
 import { importEntry, registerDrama, reserveImport } from "../catalogue/catalogue_write";
 import { scanImportFolder, type Problem } from "./scan";
 import { checkDramas, type CheckedDrama } from "./check";
 import { probe } from "./probe";
-import { join } from "node:path";
 
 export interface ImportOptions {
   root: string;
@@ -61,14 +60,18 @@ function plan(checked: CheckedDrama, dramaId: number, quick: boolean, recipes: M
   return { checked, dramaId, assets };
 }
 
-/** Whole seconds of each made episode, read back from the files: what does not probe is not registered. */
+/** Whole seconds of each made episode, read back from its files: a rendition that does not probe keeps the drama out. */
 async function madeLengths(mediaDir: string, p: Planned, ffprobe?: string): Promise<number[]> {
   const lengths: number[] = [];
   for (const episode of p.checked.episodes) {
-    const file = videoFile(p.dramaId, episode.index, RENDITIONS[0].name);
-    const result = await probe(join(mediaDir, file), ffprobe);
-    if (!result.ok || !result.hasVideo || !result.hasAudio) throw new Error(`${file} was made but does not play back (${result.ok ? "a stream is missing" : result.reason})`);
-    lengths.push(Math.max(1, Math.round(result.durationSec)));
+    let seconds = 0;
+    for (const rendition of RENDITIONS) {
+      const file = videoFile(p.dramaId, episode.index, rendition.name);
+      const result = await probe(join(mediaDir, file), ffprobe);
+      if (!result.ok || !result.hasVideo || !result.hasAudio) throw new Error(`${file} was made but does not play back (${result.ok ? "a stream is missing" : result.reason})`);
+      seconds ||= result.durationSec;
+    }
+    lengths.push(Math.max(1, Math.round(seconds)));
   }
   return lengths;
 }
