@@ -67,6 +67,8 @@ const CSS = `
 .xh-enter .xh-enter-go{display:flex;align-items:center;color:#ffd25a;font-weight:600;white-space:nowrap}
 .xh-change{position:absolute;right:12px;display:flex;align-items:center;gap:4px;padding:6px 12px;border:0;border-radius:16px;background:rgba(0,0,0,.4);backdrop-filter:blur(6px);color:#fff;font-size:13px}
 .xh-change svg{width:16px;height:16px}
+.xh-player:focus-visible{outline:none}
+.xh-player:focus-visible::after{content:"";position:absolute;inset:0;z-index:20;border:3px solid #4d8dff;box-shadow:inset 0 0 0 1px rgba(0,0,0,.6);pointer-events:none}
 .xh-announce{position:absolute;width:1px;height:1px;margin:-1px;overflow:hidden;clip-path:inset(50%);white-space:nowrap}
 .xh-player button{font-family:inherit;cursor:pointer;-webkit-tap-highlight-color:transparent}
 `;

@@ -105,6 +105,7 @@ export class VerticalPlayer {
     this.root.setAttribute("aria-keyshortcuts", PLAYER_KEYS);
     // The player takes the keyboard itself: focus on it is where its keys are heard.
     this.root.tabIndex = 0;
+    this.root.dataset.focusInset = "";
     for (const s of slots) {
       toggle(s.el, "data-off", true);
       this.watchMedia(s);
