@@ -11,6 +11,7 @@ import {
   type PullHandlers,
   type PullView,
 } from "./pull_to_refresh";
+import { setLiveRegionHost } from "./live_region";
 
 const DIMENSION = 600;
 
@@ -156,5 +157,31 @@ describe("PullToRefresh", () => {
     expect(onLoad).not.toHaveBeenCalled();
     expect(screen.getByText("rows")).toBeTruthy();
     for (const text of ["下拉刷新", "上拉加载"]) expect(screen.getByText(text).getAttribute("aria-hidden")).toBe("true");
+  });
+
+  it("reads each step of a load out once: 正在加载, then 加载完成", async () => {
+    const spoken: string[] = [];
+    const frame = document.body.appendChild(document.createElement("div"));
+    setLiveRegionHost(frame);
+    const region = frame.querySelector<HTMLElement>("[data-live=status]")!;
+    const watch = new MutationObserver(() => region.textContent && spoken.push(region.textContent));
+    watch.observe(region, { childList: true, characterData: true, subtree: true });
+    const load = deferred();
+    render(
+      <PullToRefresh onLoad={() => load.promise} style={{ height: 400 }}>
+        <p>rows</p>
+      </PullToRefresh>,
+    );
+    const scroller = document.querySelector<HTMLElement>("[data-pull-scroller]")!;
+    Object.defineProperty(scroller, "scrollTop", { value: 10, configurable: true });
+    act(() => void scroller.dispatchEvent(new Event("scroll")));
+    await act(async () => {
+      load.resolve();
+      await load.promise;
+    });
+    act(() => vi.advanceTimersByTime(1000));
+    await Promise.resolve();
+    watch.disconnect();
+    expect(spoken).toEqual(["正在加载", "加载完成"]);
   });
 });
