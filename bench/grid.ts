@@ -9,8 +9,9 @@
 // swipe that is not counted (the first touch under throttling costs a long frame anywhere).
 //
 //   npm run bench:grid            (env: BENCH_ROUNDS=7 BENCH_ITEMS=1000 BENCH_FLINGS=8 CHROMIUM_PATH=…)
-//   BENCH_CPU_RATE=1 runs unthrottled; BENCH_MAX_BUSY (busy + steal) / BENCH_MAX_STEAL set the noise limits (%), BENCH_QUIET_WAIT_MS the
-//   longest wait for a quiet machine before a run;
+//   BENCH_CPU_RATE=1 runs unthrottled; BENCH_MAX_BUSY (busy + steal) / BENCH_MAX_STEAL /
+//   BENCH_MAX_BURST set the noise limits (%), BENCH_QUIET_WAIT_MS the longest wait for a quiet
+//   machine before a run;
 //   BENCH_MODES=floor,virtual,baseline also flings a plain page of blocks each round, as a floor;
 //   BENCH_COVERS=0 leaves the windowed grid's covers out (to tell their cost from the rows')
 //   BENCH_TRACE=1 / BENCH_PROFILE=1 also write a Chromium trace / a JS CPU profile of the last

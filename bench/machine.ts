@@ -33,21 +33,46 @@ export interface MachineLoad {
   busyPct: number | null;
   /** Share of all cores' time the host gave to other guests, in %. */
   stealPct: number | null;
+  /** Share of the half-second windows in which busy + steal passed the noise limit, in %. */
+  burstPct: number | null;
 }
 
+function takenPct(from: CpuTimes, to: CpuTimes): { busy: number; steal: number } | null {
+  const total = to.total - from.total;
+  if (total <= 0) return null;
+  return { busy: ((to.busy - from.busy) / total) * 100, steal: ((to.steal - from.steal) / total) * 100 };
+}
+
+/**
+ * Reads the machine over a run: the whole run's averages, and every half second whether other
+ * work crowded the machine just then, since a burst of a few seconds spoils a run that an
+ * average over the whole of it hides.
+ */
 export class LoadMeter {
   private readonly start = cpuTimes();
+  private last = this.start;
+  private windows = 0;
+  private crowded = 0;
+  private readonly timer = setInterval(() => {
+    const now = cpuTimes();
+    const d = this.last && now ? takenPct(this.last, now) : null;
+    this.last = now;
+    if (!d) return;
+    this.windows++;
+    if (d.busy + d.steal > NOISE_LIMITS.busyStealPct) this.crowded++;
+  }, 500);
 
   stop(): MachineLoad {
+    clearInterval(this.timer);
     const end = cpuTimes();
     const load1 = loadavg()[0] ?? 0;
-    const d = this.start && end ? { busy: end.busy - this.start.busy, steal: end.steal - this.start.steal, total: end.total - this.start.total } : null;
-    const ok = d !== null && d.total > 0;
+    const d = this.start && end ? takenPct(this.start, end) : null;
     return {
       load1,
       loadPerCore: load1 / availableParallelism(),
-      busyPct: ok ? (d.busy / d.total) * 100 : null,
-      stealPct: ok ? (d.steal / d.total) * 100 : null,
+      busyPct: d?.busy ?? null,
+      stealPct: d?.steal ?? null,
+      burstPct: this.windows > 0 ? (this.crowded / this.windows) * 100 : null,
     };
   }
 }
@@ -61,22 +86,28 @@ export async function sampleMachine(ms = 1000): Promise<MachineLoad> {
 
 export function describeLoad(m: MachineLoad): string {
   const pct = (v: number | null) => (v === null ? "n/a" : `${v.toFixed(0)} %`);
-  return `load ${m.load1.toFixed(1)} (${m.loadPerCore.toFixed(2)}/core), cpu busy ${pct(m.busyPct)}, steal ${pct(m.stealPct)} on ${availableParallelism()} cores`;
+  return `load ${m.load1.toFixed(1)} (${m.loadPerCore.toFixed(2)}/core), cpu busy ${pct(m.busyPct)}, steal ${pct(m.stealPct)}, crowded ${pct(m.burstPct)} of the time, on ${availableParallelism()} cores`;
 }
 
 /**
  * When a run counts as too noisy: the other work on the machine left the browser too little room.
  * Busy and stolen time count every core (this benchmark's own share included); on this kind of
  * shared machine runs went wrong once together they passed about two thirds of all cores, or once
- * the host took more than a tenth of the time for other guests.
+ * the host took more than a tenth of the time for other guests, or once such crowding lasted more
+ * than a tenth of the run even when the run's average stayed below.
  */
-export const NOISE_LIMITS = { busyStealPct: Number(process.env.BENCH_MAX_BUSY ?? 65), stealPct: Number(process.env.BENCH_MAX_STEAL ?? 10) };
+export const NOISE_LIMITS = {
+  busyStealPct: Number(process.env.BENCH_MAX_BUSY ?? 65),
+  stealPct: Number(process.env.BENCH_MAX_STEAL ?? 10),
+  burstPct: Number(process.env.BENCH_MAX_BURST ?? 10),
+};
 
 /** Why a run was too noisy to count, or null when it counts. */
 export function noiseOf(m: MachineLoad): string | null {
   if (m.stealPct !== null && m.stealPct > NOISE_LIMITS.stealPct) return `steal ${m.stealPct.toFixed(0)} % > ${NOISE_LIMITS.stealPct} %`;
   const taken = (m.busyPct ?? 0) + (m.stealPct ?? 0);
   if (m.busyPct !== null && taken > NOISE_LIMITS.busyStealPct) return `cpu busy + steal ${taken.toFixed(0)} % > ${NOISE_LIMITS.busyStealPct} %`;
+  if (m.burstPct !== null && m.burstPct > NOISE_LIMITS.burstPct) return `crowded ${m.burstPct.toFixed(0)} % of the time > ${NOISE_LIMITS.burstPct} %`;
   return null;
 }
 

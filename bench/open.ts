@@ -1,5 +1,5 @@
 // Opening a drama: from the tap on a hot-list cover to the first decoded frame on the drama page.
-//   npm run bench:open  [-- --passes 7]   (BENCH_MAX_BUSY / BENCH_MAX_STEAL: noise limits, %)
+//   npm run bench:open  [-- --passes 7]   (BENCH_MAX_BUSY / BENCH_MAX_STEAL / BENCH_MAX_BURST: noise limits, %)
 // Builds the e2e bundle (it carries the page's timing marks), starts the reference server on a
 // free port with the fixture catalogue in a temporary folder (its media made before timing), and
 // drives system Chromium at 411 × 891 with touch and 4× CPU throttling over loopback. Each run taps
