@@ -9,7 +9,7 @@ import { configFromEnv, type ServerConfig } from "./config";
 import { openDatabase, type DatabaseLocation, type Db } from "./db";
 import { randomBytes } from "node:crypto";
 import pg from "pg";
-import { inject } from "vitest";
+import { inject, onTestFinished } from "vitest";
 import { seedCatalogue } from "./seed/seed";
 import { buildServer, type BuiltServer, type ServerDeps } from "./app";
 import { DevSmsSender } from "./sms/sender";
@@ -148,4 +148,17 @@ export function testCertificate(dir: string): { certFile: string; keyFile: strin
     { stdio: "ignore" },
   );
   return { certFile, keyFile };
+}
+
+/** An empty database of the run's store for the test that calls this, closed and dropped when it ends. */
+export async function emptyTestDb(): Promise<Db> {
+  const dir = tempDir();
+  const database = await makeTestDatabase(dir);
+  const db = await openDatabase(database.location);
+  onTestFinished(async () => {
+    await db.close();
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return db;
 }

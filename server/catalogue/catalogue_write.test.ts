@@ -1,7 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { rmSync } from "node:fs";
-import { openDatabase, type Db } from "../db";
-import { makeTestDatabase, tempDir } from "../testing";
+import { describe, expect, it } from "vitest";
+import { emptyTestDb } from "../testing";
 import { FIXTURE, seedCatalogue } from "../seed/seed";
 import { Catalogue } from "./catalogue";
 import { FIRST_IMPORTED_ID, importEntry, registerDrama, reserveImport, type NewDrama } from "./catalogue_write";
@@ -19,26 +17,9 @@ const drama = (id: number, over: Partial<NewDrama> = {}): NewDrama => ({
   ...over,
 });
 
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) await cleanup();
-});
-
-async function emptyDb(): Promise<Db> {
-  const dir = tempDir();
-  const database = await makeTestDatabase(dir);
-  const db = await openDatabase(database.location);
-  cleanups.push(async () => {
-    await db.close();
-    await database.drop();
-    rmSync(dir, { recursive: true, force: true });
-  });
-  return db;
-}
-
 describe("writing imported dramas", () => {
   it("keeps a folder's id from its first reservation and gives the next folder the next id", async () => {
-    const db = await emptyDb();
+    const db = await emptyTestDb();
     await seedCatalogue(db, "fixture");
     const first = await reserveImport(db, "a");
     expect(first).toEqual({ dramaId: FIRST_IMPORTED_ID, registered: false });
@@ -49,7 +30,7 @@ describe("writing imported dramas", () => {
   });
 
   it("starts an empty catalogue with the hot list's category, then the drama's own", async () => {
-    const db = await emptyDb();
+    const db = await emptyTestDb();
     await registerDrama(db, "a", drama(8_000_001));
     const catalogue = new Catalogue(db);
     expect((await catalogue.categories())).toEqual([
@@ -66,7 +47,7 @@ describe("writing imported dramas", () => {
   });
 
   it("joins a seeded catalogue: known categories by name, the end of the hot list and the feed, no hot place when asked", async () => {
-    const db = await emptyDb();
+    const db = await emptyTestDb();
     await seedCatalogue(db, "fixture");
     const catalogue = new Catalogue(db);
     const suspense = (await catalogue.categories()).find((c) => c.tag_name === "悬疑");
@@ -81,7 +62,7 @@ describe("writing imported dramas", () => {
   });
 
   it("writes nothing of a drama whose write fails part-way", async () => {
-    const db = await emptyDb();
+    const db = await emptyTestDb();
     await registerDrama(db, "a", drama(8_000_001));
     // The same id again fails at the drama row, after its categories were written.
     await expect(registerDrama(db, "b", drama(8_000_001, { categories: ["新类"] }))).rejects.toThrow();

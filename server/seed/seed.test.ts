@@ -1,30 +1,12 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { rmSync } from "node:fs";
-import { openDatabase, type Db } from "../db";
+import { describe, expect, it } from "vitest";
 import { FIXTURE, planCatalogue, seedCatalogue } from "./seed";
 import { Catalogue, LIST_PAGE_SIZE } from "../catalogue/catalogue";
 import { CATEGORIES, DRAMAS } from "./catalogue_data";
-import { makeTestDatabase, tempDir } from "../testing";
-
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) await cleanup();
-});
-
-async function emptyDb(): Promise<Db> {
-  const dir = tempDir();
-  const database = await makeTestDatabase(dir);
-  const db = await openDatabase(database.location);
-  cleanups.push(async () => {
-    await db.close();
-    await database.drop();
-    rmSync(dir, { recursive: true, force: true });
-  });
-  return db;
-}
+import type { Db } from "../db";
+import { emptyTestDb } from "../testing";
 
 async function seeded(profile: "sample" | "fixture", max: number | null = null) {
-  const db = await emptyDb();
+  const db = await emptyTestDb();
   await seedCatalogue(db, profile, max);
   return { db, catalogue: new Catalogue(db) };
 }
@@ -82,7 +64,7 @@ describe("seeding", () => {
   });
 
   it("seeds nothing for the profile none", async () => {
-    const db = await emptyDb();
+    const db = await emptyTestDb();
     expect(await seedCatalogue(db, "none")).toBe(false);
     expect(await count(db, "SELECT COUNT(*) FROM dramas")).toBe(0);
   });
