@@ -10,7 +10,7 @@
 //   npm run bench:abuse            FUZZ_CASES (24600), LOAD_SECONDS per round (5), LOAD_ROUNDS (3)
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createRequire } from "node:module";
+import { autocannon, type LoadResult } from "./autocannon";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -27,21 +27,6 @@ const REQUEST_TIMEOUT_SEC = 3;
 const HANG_MS = (REQUEST_TIMEOUT_SEC + 4) * 1000;
 const CANARY = "canary-3c1e9d-not-to-be-served";
 
-interface LoadResult {
-  requests: { average: number };
-  latency: { p50: number; p99: number };
-  errors: number;
-  non2xx: number;
-  timeouts: number;
-}
-
-// autocannon ships no type declarations; this is the part of its API used here.
-const autocannon = createRequire(import.meta.url)("autocannon") as (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  headers: Record<string, string>;
-}) => Promise<LoadResult>;
 
 /** A small seeded generator, so that a run can be repeated case for case. */
 function prng(seed: number): () => number {

@@ -3,7 +3,7 @@
 // measures SQLite, PostgreSQL with one instance and PostgreSQL with two instances sharing the
 // database (the connections split between them) in one run; rounds interleave the two routes.
 import { spawn, type ChildProcess } from "node:child_process";
-import { createRequire } from "node:module";
+import { autocannon } from "./autocannon";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,20 +13,6 @@ import { Catalogue } from "../server/catalogue/catalogue";
 import { startPgCluster, type PgCluster } from "../server/store/pg_cluster";
 import { describeLoad, sampleMachine, summary } from "./machine";
 
-interface LoadResult {
-  requests: { average: number };
-  latency: { p99: number };
-  errors: number;
-  non2xx: number;
-}
-
-// autocannon ships no type declarations; this is the part of its API used here.
-const autocannon = createRequire(import.meta.url)("autocannon") as (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  headers: Record<string, string>;
-}) => Promise<LoadResult>;
 
 const CONNECTIONS = 10;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
