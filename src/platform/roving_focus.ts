@@ -103,7 +103,16 @@ export function attachRovingFocus(container: HTMLElement, options: () => RovingO
 
   container.addEventListener("keydown", onKeyDown);
   container.addEventListener("focusin", onFocusIn);
-  const observer = typeof MutationObserver === "function" ? new MutationObserver(sync) : null;
+  // Only items coming, going or changing place matter. A list that scrolls changes its cells'
+  // insides every frame (covers, texts): those changes are passed over, so a fling pays nothing
+  // for keeping the Tab stop.
+  const holdsItem = (n: Node) => n instanceof Element && (n.matches(ITEM) || n.querySelector(ITEM) !== null);
+  const observer =
+    typeof MutationObserver === "function"
+      ? new MutationObserver((records) => {
+          if (records.some((r) => r.type === "attributes" || [...r.addedNodes].some(holdsItem) || [...r.removedNodes].some(holdsItem))) sync();
+        })
+      : null;
   observer?.observe(container, { childList: true, subtree: true, attributes: true, attributeFilter: ["data-roving-index"] });
   sync();
   return () => {
