@@ -7,7 +7,7 @@ import { dramaMap, snapshotOf, type DramaMap } from "./drama_map";
 import { historyPage, type HistoryEntry } from "./history";
 import { isEpisodeLocked } from "./locks";
 import { readSettings, type ContentSettings, type FetchLike } from "./settings";
-import { warmEpisodeStart, type EpisodeWarmer } from "./episode_start";
+import type { EpisodeWarmer } from "./episode_start";
 import { SessionContentStore } from "./session_store";
 import { IdbContentStore, type ContentStore } from "./storage";
 
@@ -18,7 +18,11 @@ export interface ContentSdkOptions {
   fetch?: FetchLike;
   /** Where unlocks and history last; the SDK answers them from memory for the session. */
   store?: ContentStore;
-  /** Fetches the start of the episode a look-up will open (the player finds it already loaded). */
+  /**
+   * Fetches the start of the episode a look-up will open, so the player finds it loaded. Left
+   * out, nothing is fetched: the player chooses among an episode's renditions itself, and a start
+   * fetched in another rendition than it plays would only take bandwidth from it.
+   */
   warmEpisode?: EpisodeWarmer;
 }
 
@@ -45,13 +49,13 @@ export class ContentSdk {
   private readonly lastingStore: ContentStore | undefined;
   private readonly origin: string;
   private readonly fetchFn: FetchLike;
-  private readonly warmEpisode: EpisodeWarmer;
+  private readonly warmEpisode: EpisodeWarmer | undefined;
 
   constructor(options: ContentSdkOptions = {}) {
     this.origin = options.origin ?? globalThis.location?.origin ?? "http://localhost";
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
     this.lastingStore = options.store;
-    this.warmEpisode = options.warmEpisode ?? ((episode) => void warmEpisodeStart(episode, this.fetchFn));
+    this.warmEpisode = options.warmEpisode;
   }
 
   /** Opened lazily: no database exists until the SDK is first used. */
@@ -103,14 +107,14 @@ export class ContentSdk {
     // The app opens the first record: its episode's first seconds are fetched while the page comes.
     const first = dramas[0];
     const episode = first && first.episodes.find((e) => e.index === maps[0]?.index);
-    if (first && episode) void this.warmUnlessLocked(first, episode);
+    if (first && episode && this.warmEpisode) void this.warmUnlessLocked(first, episode, this.warmEpisode);
     return maps;
   }
 
   /** A locked episode plays nothing until it is unlocked, so its start is not worth fetching. */
-  private async warmUnlessLocked(drama: ContentDrama, episode: ContentEpisode): Promise<void> {
+  private async warmUnlessLocked(drama: ContentDrama, episode: ContentEpisode, warm: EpisodeWarmer): Promise<void> {
     const unlocked = episode.index > drama.freeSet ? await this.store.unlocked(drama.id).catch(() => null) : new Set<number>();
-    if (unlocked && !isEpisodeLocked(episode.index, drama.freeSet, unlocked)) this.warmEpisode(episode);
+    if (unlocked && !isEpisodeLocked(episode.index, drama.freeSet, unlocked)) warm(episode);
   }
 
   async getDramaHistory(args: unknown): Promise<DramaMap[]> {
