@@ -6,9 +6,7 @@
 // serves it, covers made up front) on an ephemeral port. The home runs use a phone's CPU (4×
 // slower) over a slow 4G link and over loopback: each is a fresh context (cold, through consent)
 // followed by a reload of the same context (warm service worker and caches).
-import { execFileSync, execSync } from "node:child_process";
-import { get as httpGet, type IncomingMessage } from "node:http";
-import { get as httpsGet } from "node:https";
+import { execSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -37,7 +35,7 @@ const HAND_OVER_LINE = "========>开屏";
 const HOT_LIST = "/api/shortplay/hot_list";
 const CATEGORIES = "/api/shortplay/category";
 
-const PHONE: BrowserContextOptions = { viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: "zh-CN", ignoreHTTPSErrors: true };
+const PHONE: BrowserContextOptions = { viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: "zh-CN" };
 
 /** The same first content as the splash (the logo, centred on white), without the app. */
 const CONTROL_HTML = `<!doctype html>
@@ -247,31 +245,6 @@ function printHome(label: string, runs: readonly HomeRun[], withBound: boolean):
   return { p50: t.median, p95: t.p95, bound: b.median, ratio };
 }
 
-/** A throwaway certificate for loopback, made with openssl. */
-function benchCertificate(dir: string): { certFile: string; keyFile: string; ca: Buffer } {
-  const certFile = join(dir, "cert.pem");
-  const keyFile = join(dir, "key.pem");
-  execFileSync(
-    "openssl",
-    ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "1", "-subj", "/CN=localhost", "-addext", "subjectAltName=DNS:localhost,IP:127.0.0.1", "-keyout", keyFile, "-out", certFile],
-    { stdio: "ignore" },
-  );
-  return { certFile, keyFile, ca: readFileSync(certFile) };
-}
-
-/** A GET to the bench's own server, trusting its certificate when it has one. */
-function loopbackGet(url: URL, ca: Buffer | undefined): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const done = (res: IncomingMessage) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
-    };
-    const req = url.protocol === "https:" ? httpsGet(url, { ca }, done) : httpGet(url, done);
-    req.on("error", reject);
-  });
-}
-
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "xh-bench-startup-"));
   const appDir = join(dir, "app");
@@ -280,12 +253,8 @@ async function main(): Promise<void> {
     await build({ logLevel: "warn", build: { outDir: appDir, emptyOutDir: true, manifest: true } });
     writeFileSync(join(appDir, CONTROL_PAGE), CONTROL_HTML);
 
-    // BENCH_TLS=1: served over TLS with a certificate made here, so the browser speaks HTTP/2
-    // (as a phone on the network does); otherwise plain HTTP/1.1 on loopback.
-    const tls = process.env.BENCH_TLS === "1" ? benchCertificate(dir) : null;
-    console.log(`transport: ${tls ? "HTTP/2 over TLS" : "HTTP/1.1, plain"}`);
     const config = {
-      ...configFromEnv({ DATA_DIR: dir, APP_DIR: appDir, SEED_PROFILE: "fixture", LOG_LEVEL: "warn", ...(tls ? { TLS_CERT: tls.certFile, TLS_KEY: tls.keyFile } : {}) }),
+      ...configFromEnv({ DATA_DIR: dir, APP_DIR: appDir, SEED_PROFILE: "fixture", LOG_LEVEL: "warn" }),
       smsSecret: "bench-secret-bench-secret-bench-secret!",
     };
     const db = await openDatabase({ kind: "sqlite", file: join(dir, "app.db") });
@@ -304,16 +273,15 @@ async function main(): Promise<void> {
       served.push({ path: request.url, bytes: Number(reply.getHeader("content-length") ?? 0) });
     });
     const base = `${await app.listen({ port: 0, host: "127.0.0.1" })}/`;
-    const get = (url: URL) => loopbackGet(url, tls?.ca);
-    const hot = JSON.parse((await get(new URL(`${HOT_LIST.slice(1)}?page=1&cid=11111111111`, base))).body) as { data: { data: { thumb_image: string }[] } };
+    const hot = (await (await fetch(`${base}${HOT_LIST.slice(1)}?page=1&cid=11111111111`)).json()) as { data: { data: { thumb_image: string }[] } };
     const hotCovers = hot.data.data.map((d) => new URL(d.thumb_image, base).pathname);
     // Every cover of the first page is made before anything is timed.
-    for (const cover of hotCovers) if ((await get(new URL(cover, base))).status !== 200) throw new Error(`cover ${cover} could not be made`);
+    for (const cover of hotCovers) if (!(await fetch(new URL(cover, base))).ok) throw new Error(`cover ${cover} could not be made`);
     const port = Number(new URL(base).port);
     const link = await openLink(port, SLOW_4G);
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic", ...(tls ? ["--ignore-certificate-errors"] : [])],
+      args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"],
     });
     try {
       // One untimed round of each, so the server and the browser process are warm for both.
@@ -350,7 +318,7 @@ async function main(): Promise<void> {
       console.log(`initial JS   ${kb.toFixed(1)} KB gzipped (target ≤ ${TARGET_JS_KB} KB)`);
 
       console.log(`home runs: CPU ${CPU_SLOWDOWN}× slower; ${SLOW_4G.name} = ${SLOW_4G.rttMs} ms round trip, ${SLOW_4G.downBitsPerSec / 1e6} Mbit/s down, ${SLOW_4G.upBitsPerSec / 1e6} up`);
-      const slow = await homeRuns(browser, `${new URL(base).protocol}//127.0.0.1:${link.port}/`, link, SLOW_4G, served, hotCovers);
+      const slow = await homeRuns(browser, `http://127.0.0.1:${link.port}/`, link, SLOW_4G, served, hotCovers);
       const fast = await homeRuns(browser, base, null, null, served, hotCovers);
       const consent = summary(slow.consentKb);
       console.log(`consent page ${SLOW_4G.name}  median ${consent.median.toFixed(1)} KB  p95 ${consent.p95.toFixed(1)} KB over the wire (target ≤ ${TARGET_CONSENT_KB})`);
