@@ -1,36 +1,64 @@
-// Swipe-to-first-frame latency of the drama player, against a naive single-<video> player.
-//   npm run bench:player  [-- --swipes 40]
-// Builds the e2e bundle (with the harness pages) when its sources are newer, starts the reference
-// server on a free port with the fixture catalogue in a temporary folder, and drives system
-// Chromium at 411 × 891 with touch and 4× CPU throttling. Each swipe is real touch input; the
-// figure is the time from its touchend to the first frame of the episode it brought that is
-// presented after the touchend, as the page sees it (requestVideoFrameCallback; a frame already on
-// screen when the finger lifted does not count, on either page). Ends with one RESULT line.
-//   --network mobile   also emulates a mobile connection (40 ms latency, 12 Mbit/s) on both pages,
-//                      which is where a player that loads ahead and one that does not part ways.
-import { spawn, execSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+// The drama player on three network links, against a naive single-<video> player, in one run.
+//   npm run bench:player  [-- --swipes 30 --dwell 5 --profiles loopback,mobile,slow4g]
+// Builds the e2e bundle (with the harness pages) when its sources are newer, makes its own
+// episodes once (60 s, 360p/540p/720p at real-world bitrates, pictures of moving noise that do not
+// compress below them; kept in .cache), starts the reference server on a free port and, per
+// link profile, a throttling proxy in front of it that serves the benchmark's drama and its media
+// and counts every media byte it delivers. Chromium runs at 411 × 891 with touch and 4× CPU
+// throttling; the player's page runs under the app's service worker, the baseline without.
+// Per profile and page, over a binge of swipes with a few seconds watched on each episode:
+//   - swipe → first new frame (touchend to the first frame of the new episode presented after
+//     it, requestVideoFrameCallback): p50 / p95;
+//   - stalls of the episode shown after it had started, and their total time;
+//   - media bytes fetched ÷ bytes played (for each episode shown, the bytes needed to play it as
+//     far as it was played: the file's index and its media up to that point).
+// Ends with one RESULT line for slow4g. BENCH_LOG=1 prints every media request the link carried.
+import { spawn, execSync, spawnSync, type ChildProcess } from "node:child_process";
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
+import type http from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { swipe } from "../e2e/harness/swipe";
+import { startThrottle, type LinkProfile, type OwnAnswer } from "./throttle";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const OUT_DIR = join(ROOT, ".cache", "bench-player-dist");
+const MEDIA_DIR = join(ROOT, ".cache", "bench-player-media-v1");
 const WIDTH = 411;
 const HEIGHT = 891;
 const CPU_SLOWDOWN = 4;
-
-function argValue(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(v) && v > 0 ? v : fallback;
-}
-const SWIPES = Math.max(30, argValue("--swipes", 30));
+const EPISODE_SEC = 60;
+const DRAMA_ID = 9_100_001;
 /** Swipes made first and not counted, on both pages alike (code and caches warm up). */
 const WARM_UP = 2;
-const MOBILE = process.argv.includes("--network") && process.argv[process.argv.indexOf("--network") + 1] === "mobile";
+
+function argValue(name: string, fallback: string): string {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? (process.argv[i + 1] ?? fallback) : fallback;
+}
+const SWIPES = Math.max(5, Number(argValue("--swipes", "30")) || 30);
+const DWELL_MS = Math.max(1000, (Number(argValue("--dwell", "5")) || 5) * 1000);
+
+const ALL_PROFILES: LinkProfile[] = [
+  { name: "loopback", rttMs: 0, bitsPerSec: Infinity },
+  { name: "mobile", rttMs: 40, bitsPerSec: 12e6 },
+  { name: "slow4g", rttMs: 150, bitsPerSec: 1.6e6 },
+];
+const PROFILES = argValue("--profiles", "loopback,mobile,slow4g")
+  .split(",")
+  .map((n) => ALL_PROFILES.find((p) => p.name === n))
+  .filter((p): p is LinkProfile => p !== undefined);
+
+/** Real-world ladder; the encoder is held to each bitrate and the noise keeps it there. */
+const LADDER = [
+  { name: "360p", width: 360, height: 640, bitrate: 400_000 },
+  { name: "540p", width: 540, height: 960, bitrate: 1_000_000 },
+  { name: "720p", width: 720, height: 1280, bitrate: 2_000_000 },
+] as const;
+
+const EPISODES = SWIPES + WARM_UP + 2;
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;
@@ -45,6 +73,92 @@ function buildIfNeeded(): void {
   if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
   console.log("building the e2e bundle …");
   execSync(`npx vite build --mode e2e --outDir ${JSON.stringify(OUT_DIR)}`, { cwd: ROOT, stdio: ["ignore", "ignore", "inherit"] });
+}
+
+/** One 60 s episode per rendition, made once: every episode of the benchmark's drama plays these bytes. */
+function makeMedia(): void {
+  if (LADDER.every((r) => existsSync(join(MEDIA_DIR, `${r.name}.mp4`)))) return;
+  console.log("making the benchmark's episodes (once) …");
+  mkdirSync(MEDIA_DIR, { recursive: true });
+  const split = LADDER.map((_, i) => `[s${i}]`).join("");
+  const graph = [
+    `[0:v]noise=alls=12:allf=t,split=${LADDER.length}${split}`,
+    ...LADDER.map((r, i) => `[s${i}]scale=${r.width}:${r.height}[v${i}]`),
+    `[1:a]asplit=${LADDER.length}${LADDER.map((_, i) => `[a${i}]`).join("")}`,
+  ].join(";");
+  const outputs = LADDER.flatMap((r, i) => {
+    const video = r.bitrate - 32_000 - 16_000;
+    return [
+      "-map", `[v${i}]`, "-map", `[a${i}]`, "-c:v", "libx264", "-preset", "veryfast",
+      "-b:v", String(video), "-maxrate", String(video), "-bufsize", String(video * 2),
+      "-g", "25", "-keyint_min", "25", "-sc_threshold", "0", "-pix_fmt", "yuv420p",
+      "-c:a", "aac", "-b:a", "32k", "-ac", "1", "-movflags", "+faststart", join(MEDIA_DIR, `${r.name}.part.mp4`),
+    ];
+  });
+  const run = spawnSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", `testsrc2=s=720x1280:r=25:d=${EPISODE_SEC}`, "-f", "lavfi", "-i", `sine=f=330:r=44100:d=${EPISODE_SEC}`, "-filter_complex", graph, ...outputs], { stdio: "inherit" });
+  if (run.status !== 0) throw new Error("ffmpeg could not make the benchmark's episodes");
+  for (const r of LADDER) renameSync(join(MEDIA_DIR, `${r.name}.part.mp4`), join(MEDIA_DIR, `${r.name}.mp4`));
+}
+
+const sizeOf = (name: string) => statSync(join(MEDIA_DIR, `${name}.mp4`)).size;
+
+/** Bytes of the index at the front of a faststart file: needed before its first second plays. */
+function indexBytes(name: string): number {
+  const head = readFileSync(join(MEDIA_DIR, `${name}.mp4`)).subarray(0, 1 << 20);
+  const at = head.indexOf("moov");
+  return at >= 4 ? head.readUInt32BE(at - 4) + at - 4 : 0;
+}
+
+/** The bytes a player must have to play an episode of rendition `name` to `sec`: the index, and the media up to there. */
+function bytesToPlay(name: string, sec: number): number {
+  const index = indexBytes(name);
+  return index + (Math.min(sec, EPISODE_SEC) / EPISODE_SEC) * (sizeOf(name) - index);
+}
+const videoUrl = (episode: number, rendition: string) => `/media/video/${DRAMA_ID}/${episode}-${rendition}.mp4`;
+
+function benchDrama() {
+  return {
+    id: DRAMA_ID,
+    title: "基准短剧",
+    coverImage: "/media/cover/7000001.jpg",
+    desc: "",
+    status: 1,
+    total: EPISODES,
+    type: "都市",
+    typeId: 1,
+    freeSet: EPISODES,
+    lockSet: 2,
+    episodes: Array.from({ length: EPISODES }, (_, i) => ({
+      index: i + 1,
+      videoUrl: videoUrl(i + 1, LADDER[0].name),
+      renditions: LADDER.map((r) => ({ name: r.name, width: r.width, height: r.height, bitrate: r.bitrate, url: videoUrl(i + 1, r.name) })),
+      posterUrl: "/media/poster/7000001/1.jpg",
+      durationSec: EPISODE_SEC,
+    })),
+  };
+}
+
+async function* once(buffer: Buffer): AsyncIterable<Buffer> {
+  yield buffer;
+}
+
+/** The benchmark's drama from the content service, and its episodes' bytes with ranges. */
+function ownAnswer(req: http.IncomingMessage): OwnAnswer | null {
+  const url = new URL(req.url ?? "/", "http://x");
+  if (url.pathname === "/content/dramas" && url.searchParams.get("ids") === String(DRAMA_ID)) {
+    return { status: 200, headers: { "content-type": "application/json", "cache-control": "no-cache" }, body: once(Buffer.from(JSON.stringify({ dramas: [benchDrama()] }))) };
+  }
+  const m = new RegExp(`^/media/video/${DRAMA_ID}/\\d+-(\\d+p)\\.mp4$`).exec(url.pathname);
+  if (!m || !LADDER.some((r) => r.name === m[1])) return null;
+  const file = join(MEDIA_DIR, `${m[1]}.mp4`);
+  const size = statSync(file).size;
+  const r = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ""));
+  const start = r ? Number(r[1]) : 0;
+  const end = r && r[2] ? Math.min(Number(r[2]), size - 1) : size - 1;
+  if (start >= size) return { status: 416, headers: { "content-range": `bytes */${size}` }, body: once(Buffer.alloc(0)) };
+  const headers: http.OutgoingHttpHeaders = { "content-type": "video/mp4", "accept-ranges": "bytes", "cache-control": "public, max-age=31536000, immutable", "content-length": end - start + 1 };
+  if (r) headers["content-range"] = `bytes ${start}-${end}/${size}`;
+  return { status: r ? 206 : 200, headers, body: createReadStream(file, { start, end }) };
 }
 
 function freePort(): Promise<number> {
@@ -80,67 +194,97 @@ async function startServer(port: number, dataDir: string): Promise<ChildProcess>
   throw new Error("the server did not start");
 }
 
-interface Drama {
-  id: number;
-  total: number;
-  episodes: { videoUrl: string; posterUrl: string }[];
-}
-
-async function mediaMade(base: string, urls: string[]): Promise<void> {
-  for (const url of urls) {
-    const deadline = Date.now() + 180_000;
-    while (!(await fetch(new URL(url, base), { headers: { range: "bytes=0-0" } })).ok) {
-      if (Date.now() > deadline) throw new Error(`media never came: ${url}`);
-      await new Promise((r) => setTimeout(r, 500));
-    }
+declare global {
+  interface Window {
+    __stalls: { count: number; ms: number };
+    __played: Record<string, number>;
   }
 }
 
-/**
- * The fixture's longest drama and the feed, with the media both runs play already made (the
- * server makes media on demand; making them is not what is measured).
- */
-async function preparedCatalogue(base: string): Promise<{ drama: Drama; feed: Drama[] }> {
-  const { dramas } = (await (await fetch(`${base}/content/feed?page=1&size=50`)).json()) as { dramas: Drama[] };
-  const drama = [...dramas].sort((a, b) => b.total - a.total)[0];
-  if (!drama) throw new Error("the feed is empty");
-  await mediaMade(base, drama.episodes.flatMap((e) => [e.videoUrl, e.posterUrl]));
-  await mediaMade(base, dramas.flatMap((d) => (d.episodes[0] ? [d.episodes[0].videoUrl, d.episodes[0].posterUrl] : [])));
-  return { drama, feed: dramas };
+/** Watches, in the page, the stalls of the episode shown and how far each episode was played. */
+function watchPlayback(): void {
+  window.__stalls = { count: 0, ms: 0 };
+  window.__played = {};
+  let since = 0;
+  const shown = (v: EventTarget | null): v is HTMLVideoElement => v instanceof HTMLVideoElement && (!v.closest(".xh-slot") || v.closest(".xh-slot[data-current]") !== null);
+  document.addEventListener(
+    "waiting",
+    (e) => {
+      const v = e.target;
+      if (!shown(v) || v.paused || v.currentTime < 0.2 || since) return;
+      since = performance.now();
+      window.__stalls.count++;
+    },
+    true,
+  );
+  document.addEventListener(
+    "playing",
+    () => {
+      if (!since) return;
+      window.__stalls.ms += performance.now() - since;
+      since = 0;
+    },
+    true,
+  );
+  document.addEventListener(
+    "timeupdate",
+    (e) => {
+      const v = e.target;
+      if (!shown(v) || !v.currentSrc) return;
+      window.__played[v.currentSrc] = Math.max(window.__played[v.currentSrc] ?? 0, v.currentTime);
+    },
+    true,
+  );
 }
 
-/**
- * Opens `url` in a fresh context (its own media cache) and swipes: through `pages` pages and
- * back again, or ever onwards when the pages do not end.
- */
-async function measure(browser: Browser, url: string, pages: number, label: string): Promise<number[]> {
+interface RunResult {
+  latencies: number[];
+  stalls: number;
+  stalledMs: number;
+  fetched: number;
+  played: number;
+}
+
+async function measure(browser: Browser, profile: LinkProfile, origin: string, page: "player" | "baseline", resetBytes: () => void, bytes: () => number): Promise<RunResult> {
   const context = await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: "zh-CN" });
-  const page = await context.newPage();
-  page.on("pageerror", (e) => console.error(`${label}: page error: ${e.message}`));
-  const cdp = await context.newCDPSession(page);
+  // The bundler names functions with a helper of its own, which the page does not have.
+  await context.addInitScript({ content: `var __name = (f) => f; (${watchPlayback.toString()})();` });
+  const tab = await context.newPage();
+  tab.on("pageerror", (e) => console.error(`${page}: page error: ${e.message}`));
+  const url = page === "player" ? `${origin}/e2e/harness/player.html?id=${DRAMA_ID}&index=1&detailFree=${EPISODES}` : `${origin}/e2e/harness/baseline.html?id=${DRAMA_ID}`;
+  if (page === "player") {
+    // The player works with the app's service worker, which controls a page from its next load.
+    await tab.goto(`${origin}/e2e/harness/baseline.html?id=0`);
+    await tab.evaluate(async () => {
+      await navigator.serviceWorker.register("/sw.js");
+      await navigator.serviceWorker.ready;
+    });
+  }
+  const cdp = await context.newCDPSession(tab);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  if (MOBILE) {
-    await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 40, downloadThroughput: (12e6 / 8) | 0, uploadThroughput: (3e6 / 8) | 0 });
-  }
-  await page.goto(url);
-  await page.waitForFunction(() => window.__started === true, undefined, { timeout: 60_000 });
-  await page.waitForFunction(() => [...document.querySelectorAll("video")].some((v) => !v.paused && v.currentTime > 0), undefined, { timeout: 60_000 });
-  let at = 0;
-  let dir: 1 | -1 = 1;
+  resetBytes();
+  await tab.goto(url);
+  if (page === "player" && !(await tab.evaluate(() => navigator.serviceWorker.controller !== null))) throw new Error("the service worker does not control the player's page");
+  await tab.waitForFunction(() => window.__started === true, undefined, { timeout: 60_000 });
+  await tab.waitForFunction(() => [...document.querySelectorAll("video")].some((v) => !v.paused && v.currentTime > 0), undefined, { timeout: 60_000 });
   for (let n = 0; n < SWIPES + WARM_UP; n++) {
-    if (at + dir < 0 || at + dir >= pages) dir = dir === 1 ? -1 : 1;
-    // A viewer watches a moment before moving on; the player uses it to load what is next.
-    await page.waitForTimeout(1200);
-    const before = await page.evaluate(() => window.__swipeLatencies.length);
-    await swipe(page, dir === 1 ? "up" : "down", { steps: 10, stepMs: 12 });
-    at += dir;
-    await page.waitForFunction((count) => window.__swipeLatencies.length > count, before, { timeout: 20_000 });
+    // A viewer watches a few seconds before moving on.
+    await tab.waitForTimeout(DWELL_MS);
+    if (n === WARM_UP) await tab.evaluate(() => (window.__stalls = { count: 0, ms: 0 }));
+    const before = await tab.evaluate(() => window.__swipeLatencies.length);
+    await swipe(tab, "up", { steps: 10, stepMs: 12 });
+    await tab.waitForFunction((count) => window.__swipeLatencies.length > count, before, { timeout: 30_000 });
   }
-  const samples = (await page.evaluate(() => window.__swipeLatencies)).slice(WARM_UP);
+  await tab.waitForTimeout(DWELL_MS);
+  const { latencies, stalls, played } = await tab.evaluate(() => ({ latencies: window.__swipeLatencies, stalls: window.__stalls, played: window.__played }));
+  const fetched = bytes();
   await context.close();
-  console.log(`${label} samples (ms, in swipe order): ${samples.map((x) => Math.round(x)).join(" ")}`);
-  return samples;
+  let playedBytes = 0;
+  for (const [src, sec] of Object.entries(played)) {
+    const name = /-(\d+p)\.mp4$/.exec(src)?.[1];
+    if (name) playedBytes += bytesToPlay(name, sec);
+  }
+  return { latencies: latencies.slice(WARM_UP), stalls: stalls.count, stalledMs: stalls.ms, fetched, played: playedBytes };
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -149,15 +293,28 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, rank))] as number;
 }
 
-function summary(label: string, samples: number[]) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const s = { n: sorted.length, p50: percentile(sorted, 50), p95: percentile(sorted, 95), max: sorted[sorted.length - 1] ?? NaN };
-  console.log(`${label.padEnd(44)} n=${s.n}  p50=${s.p50.toFixed(1)} ms  p95=${s.p95.toFixed(1)} ms  max=${s.max.toFixed(1)} ms`);
+interface Summary {
+  p50: number;
+  p95: number;
+  stalls: number;
+  stalledMs: number;
+  waste: number;
+}
+
+function summary(profile: string, label: string, r: RunResult): Summary {
+  const sorted = [...r.latencies].sort((a, b) => a - b);
+  const s = { p50: percentile(sorted, 50), p95: percentile(sorted, 95), stalls: r.stalls, stalledMs: r.stalledMs, waste: r.fetched / Math.max(1, r.played) };
+  console.log(
+    `  ${profile.padEnd(9)} ${label.padEnd(9)} n=${sorted.length}  p50=${s.p50.toFixed(1)} ms  p95=${s.p95.toFixed(1)} ms  max=${(sorted[sorted.length - 1] ?? NaN).toFixed(1)} ms` +
+      `  stalls=${s.stalls} (${Math.round(s.stalledMs)} ms)  fetched=${(r.fetched / 1e6).toFixed(2)} MB  played=${(r.played / 1e6).toFixed(2)} MB  waste=${s.waste.toFixed(2)}`,
+  );
+  console.log(`            samples (ms, in swipe order): ${r.latencies.map((x) => Math.round(x)).join(" ")}`);
   return s;
 }
 
 async function main(): Promise<void> {
   buildIfNeeded();
+  makeMedia();
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "bench-player-"));
   const server = await startServer(port, dataDir);
@@ -166,22 +323,31 @@ async function main(): Promise<void> {
     executablePath,
     args: ["--autoplay-policy=no-user-gesture-required", "--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-quic"],
   });
+  const results = new Map<string, { player: Summary; baseline: Summary }>();
   try {
-    const base = `http://127.0.0.1:${port}`;
-    const { drama } = await preparedCatalogue(base);
-    const pages = drama.episodes.length;
-    console.log(`${SWIPES} swipes (after ${WARM_UP} not counted) per run at ${WIDTH}×${HEIGHT}, touch, ${CPU_SLOWDOWN}× CPU slowdown, ${MOBILE ? "mobile" : "local"} network`);
-    console.log(`drama view: drama ${drama.id}, ${pages} episodes, up to the last and back`);
-    // Every episode free, so that the swipes measure playback rather than the unlock offer.
-    const player = summary("  player (3 recycled videos, next preloaded)", await measure(browser, `${base}/e2e/harness/player.html?id=${drama.id}&index=1&detailFree=${pages}`, pages, "  player"));
-    const baseline = summary("  baseline (one video, src swapped)", await measure(browser, `${base}/e2e/harness/baseline.html?id=${drama.id}`, pages, "  baseline"));
-    console.log("theater feed: onwards through the recommended dramas, each new");
-    const feedPlayer = summary("  player (3 recycled videos, next preloaded)", await measure(browser, `${base}/e2e/harness/player.html?view=theater`, Infinity, "  player"));
-    const feedBaseline = summary("  baseline (one video, src swapped)", await measure(browser, `${base}/e2e/harness/baseline.html?feed=1`, Infinity, "  baseline"));
-    console.log(`theater ratio of p95s: ${(feedPlayer.p95 / feedBaseline.p95).toFixed(2)}`);
-    const ratio = player.p95 / baseline.p95;
-    console.log(`drama view ratio of p95s: ${ratio.toFixed(2)} (target: p95 <= 100 ms and <= 0.3 x baseline)`);
-    console.log(`RESULT p50_ms=${player.p50.toFixed(1)} p95_ms=${player.p95.toFixed(1)} baseline_p95_ms=${baseline.p95.toFixed(1)} ratio=${ratio.toFixed(2)}`);
+    // The poster every episode shows is made before anything is timed.
+    await fetch(`http://127.0.0.1:${port}/media/poster/7000001/1.jpg`);
+    console.log(`${SWIPES} swipes up (after ${WARM_UP} not counted) per run, ${DWELL_MS / 1000} s watched on each episode, ${WIDTH}×${HEIGHT}, touch, ${CPU_SLOWDOWN}× CPU slowdown`);
+    console.log(`episodes: ${EPISODE_SEC} s, ${LADDER.map((r) => `${r.name} ${((sizeOf(r.name) * 8) / EPISODE_SEC / 1e6).toFixed(2)} Mbit/s`).join(", ")}; the baseline plays the ${LADDER[0].name} address`);
+    for (const profile of PROFILES) {
+      const link = await startThrottle(`http://127.0.0.1:${port}`, profile, ownAnswer);
+      try {
+        const media = (p: string) => p.startsWith("/media/video/");
+        const run = (page: "player" | "baseline") => measure(browser, profile, link.origin, page, link.reset, () => link.bytes(media));
+        const player = summary(profile.name, "player", await run("player"));
+        const baseline = summary(profile.name, "baseline", await run("baseline"));
+        results.set(profile.name, { player, baseline });
+        console.log(`  ${profile.name.padEnd(9)} ratio of p95s: ${(player.p95 / baseline.p95).toFixed(2)}`);
+      } finally {
+        await link.close();
+      }
+    }
+    const slow = results.get("slow4g");
+    if (slow) {
+      const ratio = slow.player.p95 / slow.baseline.p95;
+      console.log("targets at slow4g: p95 <= 150 ms, ratio <= 0.25, 0 stalls, waste <= 1.5; loopback p95 <= 100 ms");
+      console.log(`RESULT p50_ms=${slow.player.p50.toFixed(1)} p95_ms=${slow.player.p95.toFixed(1)} baseline_p95_ms=${slow.baseline.p95.toFixed(1)} ratio=${ratio.toFixed(2)} stalls=${slow.player.stalls} waste=${slow.player.waste.toFixed(2)}`);
+    }
   } finally {
     await browser.close();
     if (server.pid) process.kill(-server.pid, "SIGTERM");

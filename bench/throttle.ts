@@ -1,7 +1,8 @@
 // A throttling proxy on loopback: one shared link of a given round trip and bandwidth in front of
-// an origin, for benchmarks. Chromium's own network emulation does not reach every media request,
-// so the link is made here, where it holds for everything the browser fetches. It counts the
-// body bytes it delivered per path, so a benchmark can weigh what was fetched against what was used.
+// an origin, for benchmarks. The link is made here, outside the browser, so that it holds for
+// everything the browser fetches (media and service-worker fetches included) whatever the
+// browser's own emulation covers. It counts the body bytes it delivered per path, so a benchmark
+// can weigh what was fetched against what was used.
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 
@@ -39,7 +40,14 @@ class Link {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export async function startThrottle(target: string, profile: LinkProfile, answer?: (req: http.IncomingMessage, res: http.ServerResponse) => boolean): Promise<Throttle> {
+/** An answer made by the benchmark itself rather than the origin; it crosses the link all the same. */
+export interface OwnAnswer {
+  status: number;
+  headers: http.OutgoingHttpHeaders;
+  body: AsyncIterable<Buffer>;
+}
+
+export async function startThrottle(target: string, profile: LinkProfile, answer?: (req: http.IncomingMessage) => OwnAnswer | null): Promise<Throttle> {
   const link = new Link(profile.bitsPerSec);
   const delivered = new Map<string, number>();
   const sockets = new Set<Socket>();
@@ -48,6 +56,7 @@ export async function startThrottle(target: string, profile: LinkProfile, answer
     void (async () => {
       await sleep(profile.rttMs / 2);
       const path = new URL(req.url ?? "/", "http://x").pathname;
+      if (process.env.BENCH_LOG && path.startsWith("/media/video/")) res.on("close", () => console.log(`link: ${path} ${String(req.headers.range)} ${delivered.get(path) ?? 0}`));
       const count = (n: number) => delivered.set(path, (delivered.get(path) ?? 0) + n);
       const send = async (status: number, headers: http.OutgoingHttpHeaders, body: AsyncIterable<Buffer>) => {
         await sleep(profile.rttMs / 2);
@@ -66,7 +75,12 @@ export async function startThrottle(target: string, profile: LinkProfile, answer
         }
         res.end();
       };
-      if (answer?.(req, res)) return;
+      const own = answer?.(req);
+      if (own) {
+        req.resume();
+        void send(own.status, own.headers, own.body).catch(() => res.destroy());
+        return;
+      }
       const headers = { ...req.headers, host: upstream.host };
       const up = http.request({ host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers }, (r) => {
         void send(r.statusCode ?? 502, r.headers, r).catch(() => res.destroy());

@@ -133,19 +133,28 @@ async function keep(name, request, response, limit) {
 
 // ---- video ranges ------------------------------------------------------------------------
 
-/** Bytes the player allows per video address; an address it does not list is not held back. */
+/**
+ * Bytes the player allows per video address; an address it never listed is not held back. An
+ * address it stops listing keeps its last allowance: its page was left, and what it asks for
+ * after that is not wanted (the video's request goes when the page empties it).
+ */
 const allowed = new Map();
 const wakers = new Set();
+/** First bytes being fetched ahead, by address, so that a repeated wish fetches once. */
+const warming = new Map();
 
 self.addEventListener("message", (event) => {
   const data = event.data;
   if (!data || data.type !== "xh-allow" || !Array.isArray(data.entries)) return;
-  allowed.clear();
   for (const entry of data.entries) {
     if (!entry || typeof entry.url !== "string" || typeof entry.bytes !== "number" || !(entry.bytes >= 0)) continue;
     const url = new URL(entry.url, SCOPE).href;
     allowed.set(url, entry.bytes);
-    if (entry.warm === true && entry.bytes > 0) event.waitUntil(warm(url, entry.bytes, event.source && event.source.id));
+    if (entry.warm === true && entry.bytes > 0 && !warming.has(url)) {
+      const done = warm(url, entry.bytes, event.source && event.source.id).finally(() => warming.delete(url));
+      warming.set(url, done);
+      event.waitUntil(done);
+    }
   }
   for (const wake of [...wakers]) wake();
 });
@@ -168,7 +177,7 @@ async function videoRange(event) {
     const blob = await head.blob();
     if (range.start < blob.size) return slice(blob, { start: range.start, end: Math.min(range.end ?? Infinity, blob.size - 1) }, head.headers.get("content-type"), total);
   }
-  const limit = await allowance(url, range.start);
+  const limit = await allowance(url, range.start, request.signal);
   const end = limit === Infinity ? range.end : Math.min(range.end ?? Infinity, limit - 1);
   return fetchRange(url, range.start, end, event.clientId);
 }
@@ -189,9 +198,9 @@ function slice(blob, range, type, total = blob.size) {
   });
 }
 
-/** Resolves once the player allows bytes past `start` of `url` (Infinity: no limit). */
-function allowance(url, start) {
-  return new Promise((resolve) => {
+/** Resolves once the player allows bytes past `start` of `url` (Infinity: no limit); rejects when the video gives up asking. */
+function allowance(url, start, signal) {
+  return new Promise((resolve, reject) => {
     const check = () => {
       const bytes = allowed.get(url);
       if (bytes === undefined) resolve(Infinity);
@@ -200,7 +209,14 @@ function allowance(url, start) {
       wakers.delete(check);
       return true;
     };
-    if (!check()) wakers.add(check);
+    if (check()) return;
+    wakers.add(check);
+    if (signal) {
+      signal.addEventListener("abort", () => {
+        wakers.delete(check);
+        reject(new DOMException("the video stopped asking", "AbortError"));
+      });
+    }
   });
 }
 

@@ -95,12 +95,12 @@ function makeWorker(build: SwBuild = BUILD, existingCaches: string[] = []) {
     await Promise.all(pending);
   }
 
-  async function request(path: string, init: { method?: string; mode?: string; headers?: Record<string, string> } = {}): Promise<FetchOutcome> {
+  async function request(path: string, init: { method?: string; mode?: string; headers?: Record<string, string>; signal?: AbortSignal } = {}): Promise<FetchOutcome> {
     let answer: Promise<Response> | undefined;
     const background: Promise<unknown>[] = [];
     const url = new URL(path, ORIGIN).href;
     listeners.get("fetch")?.({
-      request: { url, method: init.method ?? "GET", mode: init.mode ?? "cors", headers: new Headers(init.headers) },
+      request: { url, method: init.method ?? "GET", mode: init.mode ?? "cors", headers: new Headers(init.headers), signal: init.signal },
       clientId: "page",
       respondWith: (p: Promise<Response>) => (answer = p),
       waitUntil: (p: Promise<unknown>) => background.push(p),
@@ -255,8 +255,14 @@ describe("video ranges", () => {
     expect(answered).toBe(false);
     await worker.message({ type: "xh-allow", entries: [{ url: VIDEO, bytes: 300 }] });
     expect((await held).body).toBe("bytes bytes=100-299");
+    // An address the player stops listing (its page was left) is still held where it was; one it never listed is not held.
     await worker.message({ type: "xh-allow", entries: [] });
-    expect((await worker.request(VIDEO, ranged("bytes=300-"))).body).toBe("bytes bytes=300-");
+    const abandoned = new AbortController();
+    const left = worker.request(VIDEO, { ...ranged("bytes=300-"), signal: abandoned.signal });
+    await new Promise((r) => setTimeout(r, 20));
+    abandoned.abort();
+    await expect(left).rejects.toThrow("stopped asking");
+    expect((await worker.request("/media/video/7000001/3-360p.mp4", ranged("bytes=300-"))).body).toBe("bytes bytes=300-");
   });
 
   it("tell the page how fast each answer came", async () => {
@@ -291,8 +297,10 @@ describe("video ranges", () => {
       Object.defineProperty(response, "type", { value: "basic" });
       return response;
     });
-    await worker.message({ type: "xh-allow", entries: [{ url: VIDEO, bytes: 6, warm: true }] });
-    expect(worker.network).toHaveBeenCalledWith(`${ORIGIN}${VIDEO}`, "bytes=0-5");
+    const wish = { type: "xh-allow", entries: [{ url: VIDEO, bytes: 6, warm: true }] };
+    await Promise.all([worker.message(wish), worker.message(wish)]);
+    await worker.message(wish);
+    expect(worker.network.mock.calls).toEqual([[`${ORIGIN}${VIDEO}`, "bytes=0-5"]]);
     worker.network.mockClear();
     expect(await worker.request(VIDEO, ranged("bytes=2-"))).toEqual({ answered: true, status: 206, body: "cdef", range: "bytes 2-5/50" });
     expect(worker.network).not.toHaveBeenCalled();

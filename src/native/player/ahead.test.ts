@@ -16,7 +16,8 @@ describe("what may be fetched ahead", () => {
   it("lets the current episode run a few seconds past where it plays, and gives the next one its first seconds", () => {
     const p = plan({});
     expect(secondsOf(p.cur ?? 0)).toBeGreaterThanOrEqual(10 + LEAD_SEC);
-    expect(secondsOf(p.cur ?? 0)).toBeLessThan(10 + LEAD_SEC + 1);
+    // Allowances move a second of the episode at a time.
+    expect(secondsOf(p.cur ?? 0)).toBeLessThan(10 + LEAD_SEC + 2);
     expect(secondsOf(p.next ?? 0)).toBeGreaterThanOrEqual(FIRST_SEC);
     expect(secondsOf(p.next ?? 0)).toBeLessThan(FIRST_SEC + 1);
   });

@@ -39,7 +39,7 @@ export interface Allowance {
 /** The index at the front of a file (faststart) and the first picture's slack. */
 export const HEAD_BYTES = 64 * 1024;
 /** Seconds the current episode may be fetched past where it plays. */
-export const LEAD_SEC = 4;
+export const LEAD_SEC = 1.5;
 /** Seconds of the next episode fetched ahead: enough to start and play while the rest comes. */
 export const FIRST_SEC = 3;
 /** Seconds of the previous episode kept ready (a swipe back is rarer). */
@@ -47,14 +47,14 @@ const PREVIOUS_SEC = 1;
 /** Everything ahead together, in bytes. */
 export const AHEAD_BUDGET = 1536 * 1024;
 /** Seconds of buffer the current episode needs before anything else is fetched. */
-export const SECURE_SEC = 2;
+export const SECURE_SEC = 1;
 /** A link this many times the next two episodes' bitrates is fast enough for the one after. */
 const FAST_FACTOR = 6;
-/** Allowances move in steps of this much, so the fetches stay few and large. */
+/** Allowances move in steps of at least this much (and half a second of the episode), so the fetches stay few and large. */
 const STEP = 32 * 1024;
 
-const roundUp = (bytes: number) => Math.ceil(bytes / STEP) * STEP;
-const bytesFor = (e: AheadEpisode, sec: number) => roundUp(HEAD_BYTES + (sec * e.bitrate) / 8);
+const roundUp = (bytes: number, step = STEP) => Math.ceil(bytes / step) * step;
+const bytesFor = (e: AheadEpisode, sec: number) => roundUp(HEAD_BYTES + (sec * e.bitrate) / 8, Math.max(STEP, roundUp(e.bitrate / 16)));
 
 export function allowances(input: AheadInput): Allowance[] {
   const out: Allowance[] = [];

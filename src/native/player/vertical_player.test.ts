@@ -195,7 +195,8 @@ describe("renditions and loading ahead", () => {
     buffered(video(0), 6);
     video(0).dispatchEvent(new Event("progress"));
     expect(allowed("/media/1-360p.mp4")).toBeGreaterThan(100_000);
-    expect(allowed("/media/0-360p.mp4")).toBeGreaterThan(allowed("/media/1-360p.mp4") ?? 0);
+    // The current one may run on past where it plays.
+    expect(allowed("/media/0-360p.mp4")).toBeGreaterThan(64 * 1024);
     expect(allowed("/media/2-360p.mp4")).toBeUndefined();
   });
 });
