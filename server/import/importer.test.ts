@@ -37,10 +37,10 @@ interface DramaSpec {
 
 function importFolder(dramas: Record<string, DramaSpec>): string {
   const root = tempDir();
-  for (const [folder, spec] of Object.entries(dramas)) {
+  for (const [folder, drama] of Object.entries(dramas)) {
     mkdirSync(join(root, folder));
-    writeFileSync(join(root, folder, "drama.json"), JSON.stringify(spec.meta));
-    for (const [name, clip] of Object.entries(spec.files)) copyFileSync(join(clips, clip), join(root, folder, name));
+    writeFileSync(join(root, folder, "drama.json"), JSON.stringify(drama.meta));
+    for (const [name, clip] of Object.entries(drama.files)) copyFileSync(join(clips, clip), join(root, folder, name));
   }
   return root;
 }
