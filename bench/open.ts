@@ -11,12 +11,12 @@
 // and the spread (worst minus best) of their p95.
 import { spawn, execSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { LoadMeter, describeLoad, describeSummary, median, noiseOf, percentile, sampleMachine, summary, waitForQuiet } from "./machine";
+import { freePort } from "../server/free_port";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const VIEWPORT = { width: 411, height: 891 };
@@ -31,16 +31,6 @@ function argValue(name: string, fallback: number): number {
 }
 const PASSES = argValue("--passes", 7);
 
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => ok(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
 
 /** The reference server in its own process group (npx and tsx stop with it). */
 async function startServer(port: number, dataDir: string, appDir: string): Promise<ChildProcess> {

@@ -16,12 +16,12 @@
 import { spawn, execSync, spawnSync, type ChildProcess } from "node:child_process";
 import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
 import type http from "node:http";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { swipe } from "../e2e/harness/swipe";
 import { startThrottle, type LinkProfile, type OwnAnswer } from "./throttle";
+import { freePort } from "../server/free_port";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const OUT_DIR = join(ROOT, ".cache", "bench-player-dist");
@@ -161,17 +161,6 @@ function ownAnswer(req: http.IncomingMessage): OwnAnswer | null {
   return { status: r ? 206 : 200, headers, body: createReadStream(file, { start, end }) };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.once("error", rej);
-    s.listen(0, "127.0.0.1", () => {
-      const addr = s.address();
-      const port = typeof addr === "object" && addr ? addr.port : 0;
-      s.close(() => res(port));
-    });
-  });
-}
 
 async function startServer(port: number, dataDir: string): Promise<ChildProcess> {
   const child = spawn("npx", ["tsx", "server/main.ts"], {

@@ -238,14 +238,20 @@ describe("SMS login", () => {
     expect(others.filter((l) => l.includes(code) || l.includes(token))).toEqual([]);
   });
 
-  it("deletes the account and ends every session of it", async () => {
-    await start();
+  /** Logs the same number in twice, a minute apart, as on two devices. */
+  async function loginOnTwoDevices(): Promise<string[]> {
     const tokens: string[] = [];
     for (let i = 0; i < 2; i++) {
       await sendCode();
       tokens.push((await login(await outbox())).body.data.userinfo.token);
       server.clock.advance(60);
     }
+    return tokens;
+  }
+
+  it("deletes the account and ends every session of it", async () => {
+    await start();
+    const tokens = await loginOnTwoDevices();
     const res = await post("/api/user/delete", {}, { token: tokens[0] as string });
     expect(res.body).toEqual({ code: 1, msg: "账号已注销", data: null });
     for (const t of tokens) expect((await profile(t)).body.code).toBe(0);
@@ -257,12 +263,7 @@ describe("SMS login", () => {
 
   it("logs out one session and leaves the user's other devices logged in", async () => {
     await start();
-    const tokens: string[] = [];
-    for (let i = 0; i < 2; i++) {
-      await sendCode();
-      tokens.push((await login(await outbox())).body.data.userinfo.token);
-      server.clock.advance(60);
-    }
+    const tokens = await loginOnTwoDevices();
     const [phone, tablet] = tokens as [string, string];
     const res = await post("/api/user/logout", {}, { token: phone });
     expect([res.status, res.body]).toEqual([200, { code: 1, msg: "已退出登录", data: null }]);

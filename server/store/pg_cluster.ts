@@ -4,10 +4,10 @@
 // as that user.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { join, resolve } from "node:path";
 import { tmpdir } from "node:os";
 import pg from "pg";
+import { freePort } from "../free_port";
 
 export interface PgCluster {
   /** Address of the cluster's `postgres` database as its superuser `xh`. */
@@ -35,17 +35,6 @@ export function postgresBinDir(): string | null {
   return candidates.find((dir) => existsSync(join(dir, "initdb")) && existsSync(join(dir, "postgres"))) ?? null;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolvePort(port));
-    });
-  });
-}
 
 function idOf(flag: "-u" | "-g"): number {
   const r = spawnSync("id", [flag, PG_USER], { encoding: "utf8" });
