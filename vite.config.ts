@@ -30,6 +30,9 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [react(), serviceWorkerPlugin()],
     define: { __BUILD_CONFIG__: JSON.stringify(buildConfig(mode)) },
+    // Worker entry scripts get a folder of their own: the server sends them the content security
+    // policy, which a worker takes from its own script, and spares every other script it.
+    worker: { rolldownOptions: { output: { entryFileNames: "assets/workers/[name]-[hash].js" } } },
     build: {
       outDir: mode === "e2e" ? "dist-e2e" : "dist",
       emptyOutDir: true,

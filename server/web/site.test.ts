@@ -7,8 +7,12 @@ const ARTICLES = [
 ] as const;
 
 const APP_FILES = {
-  "app/index.html": '<!doctype html><html><head><script type="module" src="/assets/index-1a2b3c.js"></script></head><body></body></html>',
+  // Long enough to be stored compressed, as a real entry page is.
+  "app/index.html": `<!doctype html><html><head><script type="module" src="/assets/index-1a2b3c.js"></script></head><body>${"<p>星禾</p>".repeat(120)}</body></html>`,
   "app/assets/index-1a2b3c.js": "console.log('app')",
+  "app/assets/index-1a2b3c.css": "body{margin:0}",
+  "app/assets/workers/decode-4d5e6f.js": "self.onmessage = () => {}",
+  "app/images/logo.png": "\x89PNG",
   "app/sw.js": "self.addEventListener('fetch', () => {})",
   "app/manifest.webmanifest": "{}",
 };
@@ -52,22 +56,35 @@ describe("the built app", () => {
 
   const get = (url: string, accept = "text/html") => server.app.inject({ method: "GET", url, headers: { accept } });
 
+  const APP_POLICY =
+    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' blob: data:; media-src 'self' blob:; " +
+    "font-src 'self' data:; connect-src 'self'; frame-src 'self'; worker-src 'self'; manifest-src 'self'; object-src 'none'; " +
+    "base-uri 'self'; form-action 'self'; frame-ancestors 'self'";
+
+  // The policy is enforced on documents and on the scripts that start a worker; elsewhere the
+  // browser ignores it, so it is not sent there.
   it.each([
-    ["the entry page", "/", "no-cache"],
-    ["a hashed asset", "/assets/index-1a2b3c.js", "public, max-age=31536000, immutable"],
-    ["the service worker", "/sw.js", "no-cache"],
-    ["the manifest", "/manifest.webmanifest", "no-cache"],
-  ])("serves %s with its caching and the content security policy", async (_case, url, cacheControl) => {
+    ["the entry page", "/", "no-cache", true],
+    ["a client-side route opened directly", "/some/page", "no-cache", true],
+    ["the service worker", "/sw.js", "no-cache", true],
+    ["a worker's script", "/assets/workers/decode-4d5e6f.js", "public, max-age=31536000, immutable", true],
+    ["a hashed module", "/assets/index-1a2b3c.js", "public, max-age=31536000, immutable", false],
+    ["a style sheet", "/assets/index-1a2b3c.css", "public, max-age=31536000, immutable", false],
+    ["a picture", "/images/logo.png", "no-cache", false],
+    ["the manifest", "/manifest.webmanifest", "no-cache", false],
+  ])("serves %s with its caching and the security headers that apply to it", async (_case, url, cacheControl, policy) => {
     const res = await get(url);
     expect(res.statusCode).toBe(200);
     expect(res.headers["cache-control"]).toBe(cacheControl);
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
     expect(res.headers["referrer-policy"]).toBe("same-origin");
-    expect(res.headers["content-security-policy"]).toBe(
-      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' blob: data:; media-src 'self' blob:; " +
-        "font-src 'self' data:; connect-src 'self'; frame-src 'self'; worker-src 'self'; manifest-src 'self'; object-src 'none'; " +
-        "base-uri 'self'; form-action 'self'; frame-ancestors 'self'",
-    );
+    expect(res.headers["content-security-policy"]).toBe(policy ? APP_POLICY : undefined);
+  });
+
+  it("keeps the policy on the stored compressed forms of a document", async () => {
+    const res = await server.app.inject({ method: "GET", url: "/", headers: { accept: "text/html", "accept-encoding": "br" } });
+    expect(res.headers["content-encoding"]).toBe("br");
+    expect(res.headers["content-security-policy"]).toBe(APP_POLICY);
   });
 
   it("answers a client-side route opened directly with the entry page", async () => {

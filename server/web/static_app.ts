@@ -1,8 +1,11 @@
 // The built app: hashed assets cached for good, the entry page and the service worker always
-// revalidated, the content security policy on everything it serves. Each text file goes out in
-// the stored compressed form the client accepts (brotli, else gzip), made once at start.
+// revalidated. The content security policy goes only where a browser applies it: documents and
+// the scripts that start a worker of their own. On a module, a style sheet or a picture it would
+// be ignored, and on a slow link its few hundred bytes per answer add up before the first screen.
+// Each text file goes out in the stored compressed form the client accepts (brotli, else gzip),
+// made once at start.
 import { existsSync } from "node:fs";
-import { basename, join } from "node:path";
+import { basename, join, relative, sep } from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { precompressApp, STORED_ENCODINGS } from "./compression";
@@ -28,6 +31,15 @@ function originalOf(path: string): string {
   return stored ? path.slice(0, -stored.suffix.length) : path;
 }
 
+/** Where the build puts the entry scripts of dedicated workers (see the build's worker output). */
+export const WORKER_DIR = "assets/workers";
+
+/** A document or a worker's entry script (`file` relative to the app's folder): the answers whose policy the browser enforces. */
+export function carriesPolicy(file: string): boolean {
+  const normal = file.split(sep).join("/");
+  return normal.endsWith(".html") || normal === "sw.js" || normal.startsWith(`${WORKER_DIR}/`);
+}
+
 export function appCacheControl(path: string): string {
   return /[\\/]assets[\\/]/.test(path) && !/[\\/](index\.html|sw\.js)$/.test(path) ? IMMUTABLE_CACHE_CONTROL : REVALIDATE_CACHE_CONTROL;
 }
@@ -46,7 +58,7 @@ export async function registerApp(app: FastifyInstance, appDir: string, policy: 
     setHeaders(reply, served) {
       const path = originalOf(served);
       reply.header("Cache-Control", appCacheControl(path));
-      reply.header("Content-Security-Policy", csp);
+      if (carriesPolicy(relative(appDir, path))) reply.header("Content-Security-Policy", csp);
       if (basename(path) === "sw.js") reply.header("Service-Worker-Allowed", "/");
     },
   });
