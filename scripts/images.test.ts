@@ -2,7 +2,7 @@ import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { DENSITY, ICON_SOURCES, ICON_TARGETS, IMAGE_SOURCES, PUBLIC, ROOT, declaredSize, encodePng, listSvgFiles } from "./render_images";
+import { DENSITY, ICON_SOURCES, ICON_TARGETS, IMAGE_SOURCES, PALETTE_PICTURES, PUBLIC, ROOT, declaredSize, encodePng, listSvgFiles, reduceColours, renderSvg } from "./render_images";
 
 // Every picture the screens name. The app's source is scanned as well, but screens land one by
 // one, so this list keeps the whole set checked from the start.
@@ -227,5 +227,60 @@ describe("bottom-bar glyphs", () => {
     expect(furthest).toBeLessThanOrEqual(3);
     const [r, g, b] = [rgba[solid]!, rgba[solid + 1]!, rgba[solid + 2]!];
     expect(Math.max(r, g, b) - Math.min(r, g, b), "a grey").toBeLessThanOrEqual(8);
+  });
+});
+
+/** The largest difference of any byte, and how many distinct colours `pixels` has. */
+function compare(a: Uint8Array, b: Uint8Array): { furthest: number; colours: number } {
+  let furthest = 0;
+  const colours = new Set<string>();
+  for (let i = 0; i < a.length; i++) furthest = Math.max(furthest, Math.abs(a[i]! - b[i]!));
+  for (let i = 0; i < b.length; i += 4) colours.add(b.subarray(i, i + 4).join());
+  return { furthest, colours: colours.size };
+}
+
+describe("reduceColours", () => {
+  // 48 × 48 premultiplied pixels: a two-way gradient (2304 colours) in a tile with soft edges
+  // and a transparent border, the way the logo is drawn.
+  const side = 48;
+  const tile = new Uint8Array(side * side * 4);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const edge = Math.min(x, y, side - 1 - x, side - 1 - y);
+      const alpha = edge === 0 ? 0 : edge === 1 ? 128 : 255;
+      const straight = [250 - x * 2, 140 - y, 60 + x + y];
+      tile.set([...straight.map((v) => Math.round((v * alpha) / 255)), alpha], (y * side + x) * 4);
+    }
+  }
+
+  it("keeps a picture that fits the palette as it is", () => {
+    const few = Uint8Array.from([245, 68, 59, 255, 0, 0, 0, 0, 100, 30, 20, 128, 245, 68, 59, 255]);
+    expect(reduceColours(few, 256)).toEqual(few);
+  });
+
+  it("brings a gradient within the palette, close to every pixel, opaque and transparent ones left so", () => {
+    const reduced = reduceColours(tile, 256);
+    const { furthest, colours } = compare(tile, reduced);
+    expect(colours).toBeLessThanOrEqual(256);
+    expect(furthest).toBeLessThanOrEqual(8);
+    for (let i = 3; i < tile.length; i += 4) {
+      if (tile[i] === 255 || tile[i] === 0) expect(reduced[i], `alpha of pixel ${(i - 3) / 4}`).toBe(tile[i]);
+    }
+  });
+
+  it("gives the same palette every time, so an unchanged source renders to the same file", () => {
+    expect(Buffer.from(reduceColours(tile, 64)).equals(Buffer.from(reduceColours(tile, 64)))).toBe(true);
+  });
+});
+
+describe("pictures stored with a palette", () => {
+  it.each([...PALETTE_PICTURES])("images/%s is its source's rendering, within a few levels", (name) => {
+    const svg = readFileSync(join(IMAGE_SOURCES, name.replace(/\.png$/, ".svg")), "utf8");
+    const rendered = renderSvg(svg, Math.round(declaredSize(svg).width * DENSITY), []);
+    const shipped = decodePng(readFileSync(join(PUBLIC, "images", name)));
+    expect(readPng(join(PUBLIC, "images", name)).colourType).toBe(3);
+    expect([shipped.width, shipped.height]).toEqual([rendered.width, rendered.height]);
+    const premultiplied = shipped.rgba.map((v, i) => (i % 4 === 3 ? v : Math.round((v * shipped.rgba[i - (i % 4) + 3]!) / 255)));
+    expect(compare(rendered.pixels, premultiplied).furthest).toBeLessThanOrEqual(5);
   });
 });

@@ -23,7 +23,16 @@ export interface RenderTarget {
   output: string;
   /** Output width in device pixels; the height follows the source's aspect ratio. */
   width: number;
+  /** Stored with a palette of at most this many colours, each pixel within a few levels of the rendering. */
+  paletteColours?: number;
 }
+
+/**
+ * Pictures every first start fetches before the user has even agreed, over whatever link the
+ * phone has. Their gentle gradients and soft edges run to over a thousand colours, which a
+ * palette of 256 holds within a few levels per channel, invisibly, at half the bytes.
+ */
+export const PALETTE_PICTURES: ReadonlySet<string> = new Set(["logo_login_p.png"]);
 
 /** The app icons: the manifest, the home-screen shortcut on iOS and the browser tab. */
 export const ICON_TARGETS: readonly { source: string; output: string; width: number }[] = [
@@ -60,7 +69,7 @@ export function imageTargets(): RenderTarget[] {
   return listSvgFiles(IMAGE_SOURCES).map((source) => {
     const name = relative(IMAGE_SOURCES, source).replace(/\.svg$/, ".png");
     const { width } = declaredSize(readFileSync(source, "utf8"));
-    return { source, output: join(PUBLIC, "images", name), width: Math.round(width * DENSITY) };
+    return { source, output: join(PUBLIC, "images", name), width: Math.round(width * DENSITY), ...(PALETTE_PICTURES.has(name) ? { paletteColours: 256 } : {}) };
   });
 }
 
@@ -243,6 +252,103 @@ export function encodePng(premultiplied: Uint8Array, width: number, height: numb
   return candidates.reduce((a, b) => (b.length < a.length ? b : a));
 }
 
+// --- palette reduction --------------------------------------------------------------------------
+// k-means over the picture's distinct colours, weighted by how often each occurs. Fully
+// transparent pixels keep one entry of their own and opaque pixels stay opaque: only colours
+// move, never whether a pixel lets the background through. Deterministic, so a re-render of an
+// unchanged source writes the same file.
+
+interface Colour {
+  value: [number, number, number, number];
+  count: number;
+}
+
+function distance(a: readonly number[], b: readonly number[]): number {
+  let sum = 0;
+  for (let i = 0; i < 4; i++) sum += (a[i]! - b[i]!) ** 2;
+  return sum;
+}
+
+/** `k` centres for `colours`: the commonest colour, then each time the one furthest from all chosen, then refined. */
+function clusterColours(colours: readonly Colour[], k: number): number[][] {
+  if (colours.length <= k) return colours.map((c) => [...c.value]);
+  const commonest = colours.reduce((a, b) => (b.count > a.count ? b : a));
+  let centres: number[][] = [[...commonest.value]];
+  const nearest = colours.map((c) => distance(c.value, centres[0]!));
+  while (centres.length < k) {
+    let far = 0;
+    for (let i = 1; i < colours.length; i++) if (nearest[i]! > nearest[far]!) far = i;
+    const centre = [...colours[far]!.value];
+    centres.push(centre);
+    colours.forEach((c, i) => (nearest[i] = Math.min(nearest[i]!, distance(c.value, centre))));
+  }
+  const owner = new Array<number>(colours.length).fill(0);
+  for (let round = 0; round < 30; round++) {
+    let moved = false;
+    colours.forEach((c, i) => {
+      let best = 0;
+      let bestDistance = Infinity;
+      centres.forEach((centre, j) => {
+        const d = distance(c.value, centre);
+        if (d < bestDistance) [best, bestDistance] = [j, d];
+      });
+      if (owner[i] !== best) [owner[i], moved] = [best, true];
+    });
+    if (!moved && round > 0) break;
+    const sums = centres.map(() => [0, 0, 0, 0, 0]);
+    colours.forEach((c, i) => {
+      const sum = sums[owner[i]!]!;
+      for (let ch = 0; ch < 4; ch++) sum[ch]! += c.value[ch]! * c.count;
+      sum[4]! += c.count;
+    });
+    centres = centres.map((centre, j) => (sums[j]![4]! > 0 ? sums[j]!.slice(0, 4).map((v) => Math.round(v / sums[j]![4]!)) : centre));
+  }
+  return centres;
+}
+
+/** Premultiplied pixels mapped to at most `maxColours` colours; a picture that has no more comes back as it is. */
+export function reduceColours(premultiplied: Uint8Array, maxColours: number): Uint8Array {
+  const key = (i: number) => ((premultiplied[i]! << 24) | (premultiplied[i + 1]! << 16) | (premultiplied[i + 2]! << 8) | premultiplied[i + 3]!) >>> 0;
+  const counts = new Map<number, number>();
+  for (let i = 0; i < premultiplied.length; i += 4) counts.set(key(i), (counts.get(key(i)) ?? 0) + 1);
+  if (counts.size <= maxColours) return premultiplied;
+  const opaque: Colour[] = [];
+  const translucent: Colour[] = [];
+  let transparent = false;
+  for (const [k, count] of counts) {
+    const value: Colour["value"] = [k >>> 24, (k >>> 16) & 0xff, (k >>> 8) & 0xff, k & 0xff];
+    if (value[3] === 0) transparent = true;
+    else (value[3] === 255 ? opaque : translucent).push({ value, count });
+  }
+  // The entries are shared out between the groups so that the worst pixel of either is as
+  // close as it can be: soft edges, few as they are, span alpha as well as colour.
+  const free = maxColours - (transparent ? 1 : 0);
+  const splits =
+    translucent.length === 0 ? [0] : opaque.length === 0 ? [free] : Array.from({ length: 16 }, (_, i) => Math.max(1, Math.round(((i + 1) * (free - 1)) / 17)));
+  let best: { error: number; mapped: Map<number, readonly number[]> } | null = null;
+  for (const forTranslucent of splits) {
+    const mapped = new Map<number, readonly number[]>();
+    let error = 0;
+    for (const [group, k] of [[opaque, free - forTranslucent], [translucent, forTranslucent]] as const) {
+      const centres = clusterColours(group, k);
+      // A centre is an average within one group, so opaque colours map to opaque ones.
+      for (const { value } of group) {
+        const centre = centres.reduce((a, b) => (distance(b, value) < distance(a, value) ? b : a));
+        for (let ch = 0; ch < 4; ch++) error = Math.max(error, Math.abs(centre[ch]! - value[ch]!));
+        mapped.set(((value[0] << 24) | (value[1] << 16) | (value[2] << 8) | value[3]) >>> 0, centre);
+      }
+    }
+    if (best === null || error < best.error) best = { error, mapped };
+  }
+  const mapped = best!.mapped;
+  const out = new Uint8Array(premultiplied.length);
+  for (let i = 0; i < premultiplied.length; i += 4) {
+    const centre = mapped.get(key(i));
+    if (centre) out.set(centre, i);
+  }
+  return out;
+}
+
 // --- main -----------------------------------------------------------------------------------------
 
 function main(): void {
@@ -251,7 +357,7 @@ function main(): void {
   let total = 0;
   for (const target of targets) {
     const { pixels, width, height } = renderSvg(readFileSync(target.source, "utf8"), target.width, fonts);
-    const png = encodePng(pixels, width, height);
+    const png = encodePng(target.paletteColours ? reduceColours(pixels, target.paletteColours) : pixels, width, height);
     mkdirSync(dirname(target.output), { recursive: true });
     writeFileSync(target.output, png);
     total += png.length;
