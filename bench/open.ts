@@ -1,5 +1,6 @@
 // Opening a drama: from the tap on a hot-list cover to the first decoded frame on the drama page.
 //   npm run bench:open  [-- --passes 7]   (BENCH_MAX_BUSY / BENCH_MAX_STEAL / BENCH_MAX_BURST: noise limits, %)
+//   npm run bench:open  -- --trace FILE   (one Chrome trace of a few opens, each drama met once before; no passes)
 // Builds the e2e bundle (it carries the page's timing marks), starts the reference server on a
 // free port with the fixture catalogue in a temporary folder (its media made before timing), and
 // drives system Chromium at 411 × 891 with touch and 4× CPU throttling over loopback. Each run taps
@@ -30,6 +31,22 @@ function argValue(name: string, fallback: number): number {
   return Number.isInteger(v) && v > 0 ? v : fallback;
 }
 const PASSES = argValue("--passes", 7);
+const TRACE_FILE = (() => {
+  const i = process.argv.indexOf("--trace");
+  return i >= 0 ? process.argv[i + 1] : undefined;
+})();
+/** How many opens a trace holds: enough to see the common case beside an odd one. */
+const TRACED_OPENS = 4;
+const TRACE_CATEGORIES = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "disabled-by-default-devtools.timeline.frame",
+  "disabled-by-default-devtools.timeline.stack",
+  "disabled-by-default-v8.cpu_profiler",
+  "blink.user_timing",
+  "v8.execute",
+  "loading",
+];
 
 
 /** The reference server in its own process group (npx and tsx stop with it). */
@@ -101,6 +118,29 @@ async function openOnce(page: Page, title: string): Promise<Run> {
   return { lookup: route - tap, page: painted - route, frame: frame - painted, total: frame - tap };
 }
 
+/**
+ * Waits until every cell the grid has drawn shows its title, and every cell on screen its cover:
+ * titles come a frame or more after their cells, and a count taken before them (a loaded
+ * machine draws them late) would leave most covers out of every pass.
+ */
+async function firstScreenDrawn(page: Page): Promise<void> {
+  // Written without inner named functions: the bundler would wrap them in a helper the page lacks.
+  await page.waitForFunction(
+    () => {
+      const cells = [...document.querySelectorAll<HTMLElement>("[data-drama-cell]")];
+      if (cells.length === 0) return false;
+      for (const cell of cells) {
+        if ((cell.querySelector(".xh-cell-title")?.textContent ?? "") === "") return false;
+        const r = cell.getBoundingClientRect();
+        if (r.bottom > 0 && r.top < innerHeight && r.height > 0 && cell.querySelector<HTMLImageElement>(".xh-netimg img")?.complete !== true) return false;
+      }
+      return true;
+    },
+    undefined,
+    { timeout: 30_000, polling: 100 },
+  );
+}
+
 type Part = "lookup" | "page" | "frame" | "total";
 const PARTS: { part: Part; label: string }[] = [
   { part: "lookup", label: "lookup (tap → page pushed)" },
@@ -125,7 +165,8 @@ async function main(): Promise<void> {
   let server: ChildProcess | undefined;
   try {
     console.log("building the e2e bundle …");
-    await build({ root: ROOT, mode: "e2e", logLevel: "warn", build: { outDir: appDir, emptyOutDir: true } });
+    // A traced build keeps its names, so the trace tells which function did what.
+    await build({ root: ROOT, mode: "e2e", logLevel: "warn", build: { outDir: appDir, emptyOutDir: true, ...(TRACE_FILE ? { minify: false } : {}) } });
     const port = await freePort();
     server = await startServer(port, join(work, "data"), appDir);
     const base = `http://127.0.0.1:${port}`;
@@ -143,11 +184,23 @@ async function main(): Promise<void> {
       await page.goto(base + "/");
       await page.getByRole("button", { name: "同意并继续" }).tap({ timeout: 20_000 });
       await page.locator("[data-drama-cell]").first().waitFor({ timeout: 20_000 });
+      await firstScreenDrawn(page);
       const visible: string[] = [];
       for (const d of dramas) if (await page.locator("[data-drama-cell]").filter({ hasText: d.title }).count()) visible.push(d.title);
       if (visible.length === 0) throw new Error("no cover of the hot list is on screen");
       const cdp = await context.newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+      if (TRACE_FILE) {
+        const traced = visible.slice(0, TRACED_OPENS);
+        // Met once before, as in every pass after the first: the trace shows the common open.
+        for (const title of traced) await openOnce(page, title);
+        await browser.startTracing(page, { path: TRACE_FILE, categories: TRACE_CATEGORIES });
+        const runs: Run[] = [];
+        for (const title of traced) runs.push(await openOnce(page, title));
+        await browser.stopTracing();
+        console.log(`trace of ${runs.length} opens (ms, lookup+page+frame: ${runs.map((r) => `${Math.round(r.lookup)}+${Math.round(r.page)}+${Math.round(r.frame)}`).join(" ")}) in ${TRACE_FILE}`);
+        return;
+      }
       console.log(`${visible.length} covers × ${PASSES} passes at ${VIEWPORT.width}×${VIEWPORT.height}, touch, ${CPU_SLOWDOWN}× CPU slowdown, loopback`);
       const passes: Pass[] = [];
       for (let p = 0; p < PASSES; p++) {

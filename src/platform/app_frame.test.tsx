@@ -1,4 +1,4 @@
-import { render, screen } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { AppFrame, frameLayout, readViewport, useFrameSize, type Viewport } from "./app_frame";
 
@@ -54,5 +54,28 @@ describe("AppFrame", () => {
     expect(frame.style.width).toBe(`${width}px`);
     expect(frame.style.height).toBe(`${height}px`);
     expect(parseFloat(frame.style.getPropertyValue("--w"))).toBeCloseTo(width! / 360, 6);
+  });
+
+  it("gives up the height kept for the keyboard once the field loses focus", () => {
+    const tall = window.innerHeight;
+    const input = document.createElement("input");
+    document.body.appendChild(input);
+    render(
+      <AppFrame>
+        <Size />
+      </AppFrame>,
+    );
+    const shown = () => Number(screen.getByText(/×/).textContent!.split("×")[1]);
+    try {
+      input.focus();
+      window.innerHeight = tall - 300;
+      act(() => void window.dispatchEvent(new Event("resize")));
+      expect(shown()).toBe(tall);
+      act(() => input.blur());
+      expect(shown()).toBe(tall - 300);
+    } finally {
+      window.innerHeight = tall;
+      input.remove();
+    }
   });
 });

@@ -111,13 +111,17 @@ export function AppFrame({ children }: { children: ReactNode }) {
     window.addEventListener("resize", measure);
     window.addEventListener("orientationchange", measure);
     screen.orientation?.addEventListener?.("change", measure);
-    // A field losing focus is when a kept keyboard-time height may be given up.
-    document.addEventListener("focusout", measure);
+    // A field losing focus is when a kept keyboard-time height may be given up. Only a field:
+    // reading the viewport lays the page out, and focus leaves a cell for every page opened.
+    const fieldLeft = (e: FocusEvent) => {
+      if (isEditable(e.target as Element | null)) measure();
+    };
+    document.addEventListener("focusout", fieldLeft);
     return () => {
       window.removeEventListener("resize", measure);
       window.removeEventListener("orientationchange", measure);
       screen.orientation?.removeEventListener?.("change", measure);
-      document.removeEventListener("focusout", measure);
+      document.removeEventListener("focusout", fieldLeft);
       if (frame === el) {
         frame = undefined;
         ScreenUtil.attach(undefined);

@@ -20,9 +20,23 @@ function isShown(el: HTMLElement): boolean {
   return typeof el.checkVisibility === "function" ? el.checkVisibility({ visibilityProperty: true }) : true;
 }
 
+function isTabStop(el: HTMLElement): boolean {
+  return el.tabIndex >= 0 && !el.closest("[inert]") && isShown(el);
+}
+
 /** The elements inside `root` that Tab stops on, in document order. */
 export function tabbables(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(TABBABLE)].filter((el) => el.tabIndex >= 0 && !el.closest("[inert]") && isShown(el));
+  return [...root.querySelectorAll<HTMLElement>(TABBABLE)].filter(isTabStop);
+}
+
+/**
+ * The first element inside `root` that Tab stops on. Looks at no more elements than it must:
+ * each look at whether one is drawn reads styles, and a page that has just been put in (a
+ * player of many controls) would pay for every one of them.
+ */
+export function firstTabbable(root: HTMLElement): HTMLElement | null {
+  for (const el of root.querySelectorAll<HTMLElement>(TABBABLE)) if (isTabStop(el)) return el;
+  return null;
 }
 
 /**
@@ -35,13 +49,13 @@ export function initialFocusTarget(root: HTMLElement, preferTitle = true): HTMLE
   if (marked && !marked.closest("[inert]")) {
     if (marked.tabIndex >= 0 || marked.matches("h1, h2, [role=heading]")) return marked;
     // What it marks may fill in a moment later (an embedded view): wait for it, not the title.
-    return tabbables(marked)[0] ?? null;
+    return firstTabbable(marked);
   }
   if (preferTitle) {
     const title = root.querySelector<HTMLElement>("h1, [data-focus-title]");
     if (title && !title.closest("[inert]") && isShown(title)) return title;
   }
-  return tabbables(root)[0] ?? null;
+  return firstTabbable(root);
 }
 
 /** Focuses `el` without scrolling; a title that takes no focus of its own is given it from script only. */

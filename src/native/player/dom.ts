@@ -1,9 +1,27 @@
 // Small DOM helpers shared by the player views.
 
+/**
+ * Markup parsed once per text and cloned after: a view is built of a few dozen glyphs and
+ * labels, and parsing them anew each time held the drama page's first frame back. Only the
+ * views' own fixed markup comes here, so the set stays small.
+ */
+const parsed = new Map<string, DocumentFragment>();
+
+function markup(html: string): DocumentFragment {
+  let fragment = parsed.get(html);
+  if (!fragment) {
+    const template = document.createElement("template");
+    template.innerHTML = html;
+    fragment = template.content;
+    parsed.set(html, fragment);
+  }
+  return document.importNode(fragment, true);
+}
+
 export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, html?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   if (className) node.className = className;
-  if (html !== undefined) node.innerHTML = html;
+  if (html) node.append(markup(html));
   return node;
 }
 
