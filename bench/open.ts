@@ -46,6 +46,7 @@ const TRACE_CATEGORIES = [
   "blink.user_timing",
   "v8.execute",
   "loading",
+  "media",
 ];
 
 
