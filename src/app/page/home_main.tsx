@@ -6,6 +6,7 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
 import { ProVideoController } from "../../bridge/content/ctrls/video_controller";
 import { useFrameSize } from "../../platform/app_frame";
+import { whenIdle } from "../../platform/idle";
 import { LazyView, lazyModule } from "../../platform/lazy_view";
 import { ScreenUtil, h, sp, w } from "../../platform/scaling";
 import { onTabListKeyDown } from "../../platform/tab_list";
@@ -53,12 +54,7 @@ export function prefetchTabs(): () => void {
   const load = () => {
     for (const m of [videoCardModule, personalModule]) m.load().catch(() => undefined);
   };
-  if (typeof requestIdleCallback === "function") {
-    const id = requestIdleCallback(load, { timeout: 3000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(load, 1000);
-  return () => clearTimeout(id);
+  return whenIdle(load, 3000);
 }
 
 const homeTabId = (index: number) => `xh-home-tab-${index}`;

@@ -1,17 +1,18 @@
 // The category page of the "剧场" tab: a search bar that opens the search page, the category
 // tabs from the server (the first one showing the hot list) and the selected category's grid.
-import { useEffect, useState } from "react";
+import { useContext, useState } from "react";
 import { makeObservable, observable, observableRef, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { HOT_LIST_CID, envelopeOf, isSuccess } from "../../../contract/api";
 import { useBuildContext } from "../../../platform/navigator";
+import { ImageCacheContext } from "../../../platform/network_image";
 import { h, sp, w } from "../../../platform/scaling";
 import { onTabListKeyDown } from "../../../platform/tab_list";
 import { Api } from "../../commons/http/api";
 import { Routes } from "../../commons/router/routes";
 import { endStep, textOf } from "../../commons/text";
 import { SEARCH_ICON } from "../search/search";
-import { VideosListsData } from "./videos_lists_data";
+import { VideosListsData, VideosListsDataState } from "./videos_lists_data";
 import "./browse.css";
 
 /** A category as the page keeps it: the server's map plus its position among the tabs. */
@@ -26,9 +27,24 @@ export class VideoPageState {
   /** The page the pager stands on. */
   pageIndex = 0;
   private started = false;
+  /** The first tab's list, made and fetching as the categories arrive, until its grid takes it. */
+  private openingList: { cid: string; list: VideosListsDataState } | null = null;
 
-  constructor() {
+  constructor(
+    /** Makes the list of one category (its grid's state). */
+    private readonly newList: (cid: string) => VideosListsDataState = (cid) => new VideosListsDataState(cid),
+  ) {
     makeObservable(this, { cates: observableRef, selectedId: observable, pages: observableRef, pageIndex: observable });
+  }
+
+  /**
+   * The list the grid of `cid` starts with: the first tab's, already fetching, the first time it
+   * is shown; a new one every other time, so a category chosen again starts from its page 1.
+   */
+  takeList(cid: string): VideosListsDataState {
+    const opening = this.openingList;
+    this.openingList = null;
+    return opening?.cid === cid ? opening.list : this.newList(cid);
   }
 
   /** Runs once per page state: the first show loads the categories. */
@@ -40,13 +56,18 @@ export class VideoPageState {
 
   async get_cates(): Promise<void> {
     const body = await Api.category();
+    const data = envelopeOf(body)?.data;
+    if (!isSuccess(body) || !Array.isArray(data)) return;
+    const entries = data.filter((c): c is Record<string, unknown> => typeof c === "object" && c !== null && !Array.isArray(c));
+    if (entries.length === 0) return;
+    // The first category's tab shows the hot list instead of the category itself.
+    const cates = entries.map((c, i): CategoryEntry => ({ ...c, id: i === 0 ? HOT_LIST_CID : c.id, index_page: i }));
+    // The first tab's list starts its fetch before the tabs and the grid are drawn, so that
+    // drawing them costs the hot list no time.
+    const first = this.newList(HOT_LIST_CID);
+    this.openingList = { cid: HOT_LIST_CID, list: first };
+    void first.get_videos();
     runInAction(() => {
-      const data = envelopeOf(body)?.data;
-      if (!isSuccess(body) || !Array.isArray(data)) return;
-      const entries = data.filter((c): c is Record<string, unknown> => typeof c === "object" && c !== null && !Array.isArray(c));
-      if (entries.length === 0) return;
-      // The first category's tab shows the hot list instead of the category itself.
-      const cates = entries.map((c, i): CategoryEntry => ({ ...c, id: i === 0 ? HOT_LIST_CID : c.id, index_page: i }));
       this.cates = cates;
       this.selectedId = HOT_LIST_CID;
       this.pages = cates.map((c) => textOf(c.id));
@@ -143,16 +164,20 @@ const Pager = observer(function Pager({ state }: { state: VideoPageState }) {
   if (cid === undefined) return null;
   return (
     <div id={CATEGORY_PANEL_ID} role="tabpanel" aria-labelledby={categoryTabId(state.pageIndex)} style={{ position: "relative", flex: 1, minHeight: 0 }}>
-      <VideosListsData key={`${state.pageIndex}:${cid}`} cid={cid} />
+      <VideosListsData key={`${state.pageIndex}:${cid}`} cid={cid} list={state} />
     </div>
   );
 });
 
 export const VideoPage = observer(function VideoPage() {
-  const [state] = useState(() => new VideoPageState());
-  useEffect(() => {
-    void state.initData();
-  }, [state]);
+  const covers = useContext(ImageCacheContext);
+  const [state] = useState(() => {
+    const made = new VideoPageState((cid) => new VideosListsDataState(cid, (url) => covers.prefetch(url)));
+    // Asked for as the page is made for its first showing rather than once the whole shell has
+    // been drawn: the categories are the first of the two answers the grid waits for.
+    void made.initData();
+    return made;
+  });
   return (
     <main data-page="video" style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "linear-gradient(180deg, #FFE9DC 0%, #FFF6F1 22%, #F7F7F9 48%)", paddingTop: "var(--safe-top, 0px)" }}>
       {/* The page shows no title of its own; its bottom-bar name is read out instead. */}

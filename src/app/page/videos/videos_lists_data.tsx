@@ -5,6 +5,7 @@ import { observer } from "mobx-react-lite";
 import { HOT_LIST_CID } from "../../../contract/api";
 import { Deferred } from "../../../platform/deferred";
 import { useBuildContext } from "../../../platform/navigator";
+import { whenIdle } from "../../../platform/idle";
 import { ImageCacheContext, NetworkImage } from "../../../platform/network_image";
 import { PullToRefresh } from "../../../platform/pull_to_refresh";
 import { useRovingFocus } from "../../../platform/roving_focus";
@@ -175,14 +176,16 @@ export function DramaGrid({ items, onRefresh, onLoad, onOpen, renderCover, label
 
 export interface VideosListsDataProps {
   cid: string;
+  /** Where the list's state comes from: a list its page already started; by default a new one. */
+  list?: { takeList(cid: string): VideosListsDataState };
   /** The category's name, which the grid is called by. */
   label?: string;
 }
 
-export const VideosListsData = observer(function VideosListsData({ cid, label }: VideosListsDataProps) {
+export const VideosListsData = observer(function VideosListsData({ cid, label, list }: VideosListsDataProps) {
   const context = useBuildContext();
   const covers = useContext(ImageCacheContext);
-  const [state] = useState(() => new VideosListsDataState(cid, (url) => covers.prefetch(url)));
+  const [state] = useState(() => list?.takeList(cid) ?? new VideosListsDataState(cid, (url) => covers.prefetch(url)));
   useEffect(() => {
     // The first fetch, page 1 into the empty list; not the indicator's refresh.
     if (state.items.length === 0 && !state.loading && state.page === 1) void state.get_videos();
@@ -190,8 +193,8 @@ export const VideosListsData = observer(function VideosListsData({ cid, label }:
   const shown = state.items.length > 0;
   useEffect(() => {
     // The drama page's code is fetched while the user looks at the grid, so a tap waits only
-    // for the drama's look-up.
-    if (shown) new Routes().prefetch("dramaDetails://");
+    // for the drama's look-up; not before the browser is idle, which is after the covers.
+    if (shown) return whenIdle(() => new Routes().prefetch("dramaDetails://"), 2000);
   }, [shown]);
   const onRefresh = useCallback(() => state.onRefresh(), [state]);
   const onLoad = useCallback(() => state.onLoad(), [state]);
