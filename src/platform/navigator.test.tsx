@@ -247,4 +247,33 @@ describe("Navigator transitions", () => {
       vi.useRealTimers();
     }
   });
+
+  it("keeps the page under a sliding one out of reach: hidden from screen readers at once, shielded from taps, inert once hidden", async () => {
+    vi.useFakeTimers();
+    try {
+      render(<NavigatorHost initial={() => <Capture label="root" />} history={new MemoryHistory()} transitionMs={250} />);
+      const root = captured!;
+      const layer = (label: string) => screen.getByText(label, { selector: "h1" }).closest<HTMLElement>(".xh-route")!;
+      const shield = () => document.querySelector(".xh-slide-shield");
+      act(() => void Navigator.push(root, () => <Page label="next" />));
+      expect(layer("root").getAttribute("aria-hidden")).toBe("true");
+      expect(layer("root").inert).toBe(false);
+      // Drawn between the two pages, so it lies over the one beneath and under the one coming.
+      expect(shield()?.previousElementSibling).toBe(layer("root"));
+      expect(shield()?.nextElementSibling).toBe(layer("next"));
+      act(() => vi.advanceTimersByTime(250));
+      expect(layer("root").inert).toBe(true);
+      expect(shield()).toBeNull();
+      // A dialog does not slide: the page beneath it is inert at once.
+      act(() => void Navigator.push(root, () => <Page label="dialog" />, { kind: "dialog" }));
+      expect(layer("next").inert).toBe(true);
+      expect(shield()).toBeNull();
+      act(() => Navigator.pop(root));
+      act(() => Navigator.pop(root));
+      expect(layer("root").inert).toBe(false);
+      expect(layer("root").getAttribute("aria-hidden")).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

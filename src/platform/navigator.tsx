@@ -458,10 +458,12 @@ interface LayerProps {
   phase: Phase;
   hidden: boolean;
   covered: boolean;
+  /** Takes no input: covered, except while a page slides in over it (a shield holds input then). */
+  inert: boolean;
   visible: boolean;
 }
 
-const RouteLayer = memo(function RouteLayer({ route, phase, hidden, covered, visible }: LayerProps) {
+const RouteLayer = memo(function RouteLayer({ route, phase, hidden, covered, inert, visible }: LayerProps) {
   // Built once: later draws of the navigator never rebuild a route's content.
   const [content] = useState(route.build);
   // One context for the route's whole life: work a page keys on it must not start again each time
@@ -475,7 +477,7 @@ const RouteLayer = memo(function RouteLayer({ route, phase, hidden, covered, vis
       data-route={route.name}
       data-route-id={route.id}
       aria-hidden={hidden || covered || gone ? true : undefined}
-      inert={covered || gone ? true : undefined}
+      inert={inert || gone ? true : undefined}
       style={hidden ? { visibility: "hidden" } : undefined}
     >
       <RouteScopeContext.Provider value={scope}>{content}</RouteScopeContext.Provider>
@@ -520,22 +522,30 @@ export function NavigatorHost({ initial, history, transitionMs }: NavigatorHostP
   let shownFrom = topPage;
   while (shownFrom > 0 && (entering.has(stack[shownFrom]?.id ?? -1) || stack[shownFrom]?.kind !== "page")) shownFrom--;
 
+  // Making a page inert restyles and repaints all of it; done while the page above slides in,
+  // that work would hold back the new page's first frame. The pages under the slide become inert
+  // with being hidden, when it ends, and meanwhile a shield above them takes their input.
+  const slidingIn = topPage > 0 && entering.has(stack[topPage]?.id ?? -1);
   const layers: ReactNode[] = [];
-  const draw = (route: LiveRoute, index: number) =>
+  const draw = (route: LiveRoute, index: number) => {
+    if (slidingIn && index === topPage) layers.push(<div key="xh-slide-shield" className="xh-slide-shield" />);
+    const covered = index < stack.length - 1;
     layers.push(
       <RouteLayer
         key={route.id}
         route={route}
         phase={entering.has(route.id) ? "enter" : "idle"}
         hidden={index < shownFrom}
-        covered={index < stack.length - 1}
+        covered={covered}
+        inert={covered && !(slidingIn && index >= shownFrom && index < topPage)}
         visible={index >= topPage}
       />,
     );
+  };
   const drawExiting = (belowId: number | undefined) => {
     for (const e of exiting) {
       if (e.belowId !== belowId) continue;
-      layers.push(<RouteLayer key={e.route.id} route={e.route} phase={e.animate ? "exit" : "exit-still"} hidden={false} covered visible={false} />);
+      layers.push(<RouteLayer key={e.route.id} route={e.route} phase={e.animate ? "exit" : "exit-still"} hidden={false} covered inert visible={false} />);
     }
   };
   drawExiting(undefined);
@@ -547,7 +557,7 @@ export function NavigatorHost({ initial, history, transitionMs }: NavigatorHostP
   const placed = new Set(stack.map((r) => r.id));
   for (const e of exiting) {
     if (e.belowId !== undefined && !placed.has(e.belowId)) {
-      layers.push(<RouteLayer key={e.route.id} route={e.route} phase={e.animate ? "exit" : "exit-still"} hidden={false} covered visible={false} />);
+      layers.push(<RouteLayer key={e.route.id} route={e.route} phase={e.animate ? "exit" : "exit-still"} hidden={false} covered inert visible={false} />);
     }
   }
 
