@@ -1,4 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
+import { consentDialog, startApp } from "./util";
 
 const HARNESS = "/?harness=navigator";
 
@@ -25,8 +26,16 @@ test("the app boots to its splash logo", async ({ page }) => {
   expect(box && Math.round(box.y + box.height / 2)).toBe(view.height / 2);
 });
 
-test("the page names its manifest and icons, and they are served", async ({ page, request }) => {
-  await page.goto("/");
+test("the consent page fetches no tab icon; once agreed, the page names its manifest and icons, and they are served", async ({ page, request }) => {
+  const fetched: string[] = [];
+  page.on("request", (r) => fetched.push(new URL(r.url()).pathname));
+  await startApp(page, { agree: false });
+  // The browser asks for a tab icon as soon as the page has loaded, long before the dialog shows.
+  expect(fetched.filter((path) => path.startsWith("/favicon"))).toEqual([]);
+  await consentDialog(page).getByRole("button", { name: "同意并继续" }).tap();
+  await expect(page.locator("link[rel=icon]")).toHaveAttribute("href", "/favicon.png");
+  await expect.poll(() => fetched.includes("/favicon.png")).toBe(true);
+
   const links = await page.locator("link[rel=manifest], link[rel=icon], link[rel=apple-touch-icon]").evaluateAll((els) => els.map((e) => e.getAttribute("href")!));
   const manifest = (await (await request.get(links[0]!)).json()) as { name: string; orientation: string; start_url: string; icons: { src: string }[] };
   expect([manifest.name, manifest.orientation, manifest.start_url]).toEqual(["星禾免费短剧", "portrait", "/"]);

@@ -1,12 +1,17 @@
 // What the start sequence needs once the user has agreed, in a module of its own so that the
-// consent page loads none of it: the SDK start-up, the user store and the service worker.
+// consent page loads none of it: the SDK start-up, the user store, the service worker (and with
+// it the tab icon, which the consent page does without).
 import { Csj } from "./csj";
 import { $UserStore } from "./store/user";
 import { registerServiceWorker } from "./service_worker";
+import { showTabIcon } from "./tab_icon";
 import type { SplashServices } from "./splash_state";
 
 export const splashServices: SplashServices = {
   store: $UserStore,
   startSdks: () => Csj.init(),
-  registerServiceWorker: () => registerServiceWorker(),
+  registerServiceWorker: () => {
+    registerServiceWorker();
+    showTabIcon();
+  },
 };
