@@ -3,6 +3,8 @@ const CSS = `
 .xh-player{position:absolute;inset:0;overflow:hidden;background:#000;color:#fff;touch-action:none;user-select:none;-webkit-user-select:none;-webkit-tap-highlight-color:transparent;font-family:system-ui,-apple-system,"PingFang SC","Noto Sans CJK SC","Noto Sans SC",sans-serif;contain:strict}
 .xh-slot{position:absolute;inset:0;will-change:transform;backface-visibility:hidden;background:#000}
 .xh-slot[data-off]{visibility:hidden}
+/* A slot not given a page yet is neither styled nor laid out: the first page opens alone. */
+.xh-slot:not([data-page]){display:none}
 .xh-video{position:absolute;inset:0;width:100%;height:100%;object-fit:contain;background:#000;pointer-events:none}
 .xh-cover{position:absolute;inset:0;background:#000 center/contain no-repeat;display:none}
 .xh-slot[data-locked] .xh-cover{display:block;background-size:cover;filter:blur(22px) brightness(.42) saturate(1.1);transform:scale(1.2)}
