@@ -22,6 +22,7 @@ import { CatalogueSnapshot } from "../server/catalogue/snapshot";
 import { MediaLibrary } from "../server/media/library";
 import { catalogueRecipes, findCjkFont, hasFfmpeg } from "../server/media/catalogue_media";
 import { openLink, SLOW_4G, type Link, type LinkProfile } from "./link";
+import { LoadMeter, describeLoad, noiseOf } from "./machine";
 
 const RUNS = Math.max(15, Number(process.env.BENCH_RUNS ?? 15));
 const CONTROL_PAGE = "bench-control.html";
@@ -124,8 +125,12 @@ function staticEntryClosure(appDir: string): string[] {
 
 /**
  * In the page: the time the splash hands over (its console line, printed right before the home
- * shell replaces it), then the first frame in which every cell on screen has its cover decoded.
- * Plain JavaScript text, so that nothing the bench's own compiler adds reaches the page.
+ * shell replaces it), then the end of the first frame that paints every cell on screen with its
+ * cover decoded. Each frame only looks at which covers are in (no layout is read there, so the
+ * probe forces none on the thread it measures); once every cell has one, the cells' places are
+ * read after that frame's own rendering, when they cost nothing to read, and that moment is the
+ * end of the frame that painted them. Plain JavaScript text, so that nothing the bench's own
+ * compiler adds reaches the page.
  */
 function homeProbe(handOverLine: string): string {
   return `
@@ -136,15 +141,22 @@ window.__home = new Promise((resolve) => {
     const r = el.getBoundingClientRect();
     return r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth && r.width > 0 && getComputedStyle(el).visibility !== "hidden";
   };
-  const tick = () => {
+  const hasCover = (cell) => {
+    const img = cell.querySelector("img");
+    return !!img && img.complete && img.naturalWidth > 0;
+  };
+  const afterFrame = new MessageChannel();
+  let covered = null;
+  afterFrame.port1.onmessage = () => {
     const cells = [...document.querySelectorAll("[data-drama-cell]")].filter(onScreen);
-    const ready = cells.length > 0 && cells.every((c) => {
-      const img = c.querySelector("img");
-      return !!img && img.complete && img.naturalWidth > 0;
-    });
-    // The frame this callback runs in is the one that paints them.
-    if (ready) return requestAnimationFrame(() => resolve({ t0, t1: performance.now(), covers: cells.length }));
-    requestAnimationFrame(tick);
+    if (cells.length > 0 && cells.every((c) => covered.has(c))) resolve({ t0, t1: performance.now(), covers: cells.length });
+    else requestAnimationFrame(tick);
+  };
+  const tick = () => {
+    // The covers this frame paints: what is in the page as the frame's rendering starts.
+    covered = new Set([...document.querySelectorAll("[data-drama-cell]")].filter(hasCover));
+    if (covered.size === 0) return requestAnimationFrame(tick);
+    afterFrame.port2.postMessage(null);
   };
   console.log = (...args) => {
     if (t0 === null && args[0] === ${JSON.stringify(handOverLine)}) {
@@ -158,7 +170,9 @@ window.__home = new Promise((resolve) => {
 
 interface Served {
   path: string;
-  bytes: number;
+  /** Bytes of the request and of its answer (headers included) as they crossed the link. */
+  up: number;
+  down: number;
 }
 
 interface HomeRun {
@@ -169,16 +183,24 @@ interface HomeRun {
 
 /**
  * The least the first screen can take on `profile` once the splash is gone: the categories, then
- * the hot list, then the covers on screen (all at once), each a round trip plus its bytes at the
- * link's rate; covers that did not cross the link (kept by the browser) cost nothing.
+ * the hot list, then the covers on screen (all at once), each a round trip plus its request's
+ * bytes at the link's upload rate and its answer's at the download rate; covers that did not
+ * cross the link (kept by the browser) cost nothing.
  */
 function homeBoundMs(profile: LinkProfile | null, served: readonly Served[], coverPaths: readonly string[]): number {
   if (!profile) return 0;
-  const bytesPerMs = profile.downBitsPerSec / 8 / 1000;
-  const bytesOf = (match: (path: string) => boolean) => served.filter((s) => match(s.path)).reduce((n, s) => n + s.bytes, 0);
-  const api = bytesOf((p) => p.startsWith(CATEGORIES) || p.startsWith(HOT_LIST));
-  const covers = bytesOf((p) => coverPaths.includes(p));
-  return 2 * profile.rttMs + api / bytesPerMs + (covers > 0 ? profile.rttMs + covers / bytesPerMs : 0);
+  const downPerMs = profile.downBitsPerSec / 8 / 1000;
+  const upPerMs = profile.upBitsPerSec / 8 / 1000;
+  const step = (match: (path: string) => boolean) => {
+    const of = served.filter((s) => match(s.path));
+    if (of.length === 0) return 0;
+    return profile.rttMs + of.reduce((n, s) => n + s.up, 0) / upPerMs + of.reduce((n, s) => n + s.down, 0) / downPerMs;
+  };
+  return (
+    Math.max(profile.rttMs, step((p) => p.startsWith(CATEGORIES))) +
+    Math.max(profile.rttMs, step((p) => p.startsWith(HOT_LIST))) +
+    step((p) => coverPaths.includes(p))
+  );
 }
 
 async function phonePage(browser: Browser): Promise<Page> {
@@ -268,9 +290,22 @@ async function main(): Promise<void> {
       onError: (key, message) => console.error(`media ${key} failed: ${message}`),
     });
     const { app } = await buildServer(config, db, { media });
+    // What each answer took on its connection, read from the socket's own counters: an answer
+    // compressed on the fly names no length, and its headers cross the link as well. A keep-alive
+    // connection carries one request at a time, so the counters' steps are the request's.
     const served: Served[] = [];
-    app.addHook("onResponse", async (request, reply) => {
-      served.push({ path: request.url, bytes: Number(reply.getHeader("content-length") ?? 0) });
+    const readMark = new WeakMap<object, number>();
+    const started = new WeakMap<object, { up: number; written: number }>();
+    app.addHook("onRequest", async (request) => {
+      const socket = request.raw.socket;
+      if (!socket) return;
+      started.set(request.raw, { up: socket.bytesRead - (readMark.get(socket) ?? 0), written: socket.bytesWritten });
+      readMark.set(socket, socket.bytesRead);
+    });
+    app.addHook("onResponse", async (request) => {
+      const at = started.get(request.raw);
+      const written = request.raw.socket?.bytesWritten;
+      served.push({ path: request.url, up: at?.up ?? 0, down: at && written !== undefined ? written - at.written : 0 });
     });
     const base = `${await app.listen({ port: 0, host: "127.0.0.1" })}/`;
     const hot = (await (await fetch(`${base}${HOT_LIST.slice(1)}?page=1&cid=11111111111`)).json()) as { data: { data: { thumb_image: string }[] } };
@@ -318,8 +353,12 @@ async function main(): Promise<void> {
       console.log(`initial JS   ${kb.toFixed(1)} KB gzipped (target ≤ ${TARGET_JS_KB} KB)`);
 
       console.log(`home runs: CPU ${CPU_SLOWDOWN}× slower; ${SLOW_4G.name} = ${SLOW_4G.rttMs} ms round trip, ${SLOW_4G.downBitsPerSec / 1e6} Mbit/s down, ${SLOW_4G.upBitsPerSec / 1e6} up`);
+      const meter = new LoadMeter();
       const slow = await homeRuns(browser, `http://127.0.0.1:${link.port}/`, link, SLOW_4G, served, hotCovers);
       const fast = await homeRuns(browser, base, null, null, served, hotCovers);
+      const load = meter.stop();
+      const noise = noiseOf(load);
+      console.log(`machine during the home runs: ${describeLoad(load)}${noise ? `; TOO BUSY to trust the home figures (${noise})` : ""}`);
       const consent = summary(slow.consentKb);
       console.log(`consent page ${SLOW_4G.name}  median ${consent.median.toFixed(1)} KB  p95 ${consent.p95.toFixed(1)} KB over the wire (target ≤ ${TARGET_CONSENT_KB})`);
       printHome(`${SLOW_4G.name} cold`, slow.cold, true);
