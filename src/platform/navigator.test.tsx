@@ -261,6 +261,11 @@ describe("Navigator transitions", () => {
       // Drawn between the two pages, so it lies over the one beneath and under the one coming.
       expect(shield()?.previousElementSibling).toBe(layer("root"));
       expect(shield()?.nextElementSibling).toBe(layer("next"));
+      // A keyboard user going back past the new page's first control stays on the new page.
+      const own = screen.getByRole("button", { name: "next count 0" });
+      own.focus();
+      act(() => screen.getByRole("button", { name: "root count 0", hidden: true }).focus());
+      expect(document.activeElement).toBe(own);
       act(() => vi.advanceTimersByTime(250));
       expect(layer("root").inert).toBe(true);
       expect(shield()).toBeNull();

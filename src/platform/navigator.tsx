@@ -4,7 +4,7 @@
 // route.
 import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import * as ops from "./navigator_stack";
-import { RouteFocus } from "./route_focus";
+import { keepFocusOffCoveredRoutes, RouteFocus } from "./route_focus";
 import type { RouteKind, StackChange, StackRoute } from "./navigator_stack";
 import "./styles.css";
 
@@ -508,7 +508,9 @@ export function NavigatorHost({ initial, history, transitionMs }: NavigatorHostP
   useEffect(() => {
     nav.focus = focus;
     nav.attach();
+    const release = host.current ? keepFocusOffCoveredRoutes(host.current) : undefined;
     return () => {
+      release?.();
       nav.detach();
       focus.dispose();
     };

@@ -78,3 +78,24 @@ export class RouteFocus {
     this.waiting = undefined;
   }
 }
+
+/**
+ * Sends keyboard focus back when it wanders into a page hidden from screen readers that is not
+ * inert yet (one a new page is still sliding in over): it goes back where it came from, or
+ * nowhere. Returns the uninstall.
+ */
+export function keepFocusOffCoveredRoutes(host: HTMLElement): () => void {
+  const covered = (el: Element) => {
+    const layer = el.closest("[data-route-id]");
+    return layer !== null && layer.parentElement === host && layer.getAttribute("aria-hidden") === "true";
+  };
+  const onFocusIn = (e: FocusEvent) => {
+    const target = e.target;
+    if (!(target instanceof HTMLElement) || !covered(target)) return;
+    const from = e.relatedTarget;
+    if (from instanceof HTMLElement && from.isConnected && !covered(from) && focusElement(from)) return;
+    target.blur();
+  };
+  host.addEventListener("focusin", onFocusIn);
+  return () => host.removeEventListener("focusin", onFocusIn);
+}
