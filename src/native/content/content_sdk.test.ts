@@ -217,5 +217,11 @@ describe("storage", () => {
     await new IdbContentStore(indexedDB, name).addUnlocks(5, [6, 7]);
     await new IdbContentStore(indexedDB, name).addUnlocks(5, [7, 8]);
     expect([...(await new IdbContentStore(indexedDB, name).unlocked(5))].sort()).toEqual([6, 7, 8]);
+    await new IdbContentStore(indexedDB, name).addUnlocks(9, [2]);
+    const all = await new IdbContentStore(indexedDB, name).allUnlocks();
+    expect([...all].map(([id, set]) => [id, [...set].sort()])).toEqual([
+      [5, [6, 7, 8]],
+      [9, [2]],
+    ]);
   });
 });

@@ -21,6 +21,16 @@ class FlakyStore extends MemoryContentStore {
     if (this.failReads-- > 0) throw new Error("database busy");
     return super.unlocked(dramaId);
   }
+  override async allUnlocks() {
+    this.reads++;
+    if (this.failReads-- > 0) throw new Error("database busy");
+    return super.allUnlocks();
+  }
+  failWrites = 0;
+  override async addUnlocks(dramaId: number, episodes: readonly number[]) {
+    if (this.failWrites-- > 0) throw new Error("disk full");
+    return super.addUnlocks(dramaId, episodes);
+  }
 }
 
 describe("SessionContentStore", () => {
@@ -46,15 +56,29 @@ describe("SessionContentStore", () => {
     expect(lasting.reads).toBe(2);
   });
 
-  it("answers unlocks from memory, reads them again after an unlock, and retries a failed read", async () => {
+  it("reads every drama's unlocks once, retries a failed read, and keeps an unlock once it is stored", async () => {
     const lasting = new FlakyStore();
+    await lasting.addUnlocks(9, [3]);
     const store = new SessionContentStore(lasting);
     lasting.failReads = 1;
     await expect(store.unlocked(4)).rejects.toThrow();
     expect([...(await store.unlocked(4))]).toEqual([]);
-    expect([...(await store.unlocked(4))]).toEqual([]);
+    expect([...(await store.unlocked(9))]).toEqual([3]);
     await store.addUnlocks(4, [6, 7]);
     expect([...(await store.unlocked(4))].sort()).toEqual([6, 7]);
+    expect([...(await lasting.unlocked(4))].sort()).toEqual([6, 7]);
+    lasting.failWrites = 1;
+    await expect(store.addUnlocks(4, [8])).rejects.toThrow("disk full");
+    expect([...(await store.unlocked(4))].sort()).toEqual([6, 7]);
+    // Two reads of the lasting store in all (the failed one and the one kept), one more above to check it.
     expect(lasting.reads).toBe(3);
+  });
+
+  it("hands out copies: changing an answer does not change what it remembers", async () => {
+    const store = new SessionContentStore(new FlakyStore());
+    await store.addUnlocks(2, [1]);
+    (await store.unlocked(2)).add(5);
+    (await store.allUnlocks()).get(2)?.add(6);
+    expect([...(await store.unlocked(2))]).toEqual([1]);
   });
 });

@@ -1,18 +1,32 @@
 // The content SDK's unlocks and history as this session knows them: read from the lasting store
-// once, then answered from memory, every write kept here at once and passed on to be stored.
-// Opening a drama then waits on no database read once the history has been read.
+// once, then answered from memory, every write passed on to be stored and kept here once stored.
+// Opening a drama then waits on no database read once both have been read (at start-up), not
+// even the first time a drama is met.
 import type { HistoryEntry } from "./history";
 import type { ContentStore } from "./storage";
 
 export class SessionContentStore implements ContentStore {
   private historyRead: Promise<Map<number, HistoryEntry>> | null = null;
-  private readonly unlocks = new Map<number, Promise<Set<number>>>();
+  private unlocksRead: Promise<Map<number, Set<number>>> | null = null;
 
   constructor(private readonly lasting: ContentStore) {}
 
-  /** Starts reading the history now, so the first look-up finds it in memory. */
+  /** Starts reading the history and the unlocks now, so that opening a drama finds them in memory. */
   warm(): void {
     void this.entries().catch(() => undefined);
+    void this.unlockMap().catch(() => undefined);
+  }
+
+  private unlockMap(): Promise<Map<number, Set<number>>> {
+    if (!this.unlocksRead) {
+      const read = this.lasting.allUnlocks();
+      this.unlocksRead = read;
+      // A failed read is tried again at the next use rather than kept as the answer.
+      read.catch(() => {
+        if (this.unlocksRead === read) this.unlocksRead = null;
+      });
+    }
+    return this.unlocksRead;
   }
 
   private entries(): Promise<Map<number, HistoryEntry>> {
@@ -43,19 +57,21 @@ export class SessionContentStore implements ContentStore {
     await this.lasting.putHistory(entry);
   }
 
-  unlocked(dramaId: number): Promise<Set<number>> {
-    let read = this.unlocks.get(dramaId);
-    if (!read) {
-      read = this.lasting.unlocked(dramaId);
-      this.unlocks.set(dramaId, read);
-      read.catch(() => this.unlocks.delete(dramaId));
-    }
-    return read.then((set) => new Set(set));
+  async unlocked(dramaId: number): Promise<Set<number>> {
+    return new Set((await this.unlockMap()).get(dramaId));
+  }
+
+  async allUnlocks(): Promise<Map<number, Set<number>>> {
+    return new Map([...(await this.unlockMap())].map(([id, set]) => [id, new Set(set)] as const));
   }
 
   async addUnlocks(dramaId: number, episodes: readonly number[]): Promise<void> {
     await this.lasting.addUnlocks(dramaId, episodes);
-    // Read back after the write, so memory holds what was stored, merged with any earlier unlocks.
-    this.unlocks.delete(dramaId);
+    // Kept once stored, so memory never holds an unlock the database refused.
+    const known = await this.unlockMap().catch(() => null);
+    if (!known) return;
+    const set = known.get(dramaId) ?? new Set<number>();
+    for (const e of episodes) set.add(e);
+    known.set(dramaId, set);
   }
 }

@@ -6,6 +6,8 @@ import { idbCommitted, idbRequest } from "../../platform/idb";
 
 export interface ContentStore {
   unlocked(dramaId: number): Promise<Set<number>>;
+  /** Every drama's unlocked episodes, by drama id. */
+  allUnlocks(): Promise<Map<number, Set<number>>>;
   addUnlocks(dramaId: number, episodes: readonly number[]): Promise<void>;
   history(dramaId: number): Promise<HistoryEntry | undefined>;
   allHistory(): Promise<HistoryEntry[]>;
@@ -27,6 +29,9 @@ export class MemoryContentStore implements ContentStore {
   private readonly entries = new Map<number, HistoryEntry>();
   async unlocked(dramaId: number) {
     return new Set(this.unlocks.get(dramaId));
+  }
+  async allUnlocks() {
+    return new Map([...this.unlocks].map(([id, set]) => [id, new Set(set)] as const));
   }
   async addUnlocks(dramaId: number, episodes: readonly number[]) {
     const set = this.unlocks.get(dramaId) ?? new Set<number>();
@@ -94,6 +99,16 @@ export class IdbContentStore implements ContentStore {
         return new Set(row?.episodes ?? []);
       },
       (m) => m.unlocked(dramaId),
+    );
+  }
+
+  allUnlocks(): Promise<Map<number, Set<number>>> {
+    return this.use(
+      async (db) => {
+        const rows = (await idbRequest(db.transaction(UNLOCKS, "readonly").objectStore(UNLOCKS).getAll())) as UnlockRow[];
+        return new Map(rows.map((row) => [row.dramaId, new Set(row.episodes)] as const));
+      },
+      (m) => m.allUnlocks(),
     );
   }
 
