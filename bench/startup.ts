@@ -125,21 +125,31 @@ function staticEntryClosure(appDir: string): string[] {
 
 /**
  * In the page: the time the splash hands over (its console line, printed right before the home
- * shell replaces it), then the end of the first frame that paints every cell on screen with its
- * cover decoded. Each frame only looks at which covers are in (no layout is read there, so the
- * probe forces none on the thread it measures); once every cell has one, the cells' places are
- * read after that frame's own rendering, when they cost nothing to read, and that moment is the
- * end of the frame that painted them. Plain JavaScript text, so that nothing the bench's own
- * compiler adds reaches the page.
+ * shell replaces it), then the end of the first frame that paints every cell on screen (any part
+ * of it to be seen) with its cover decoded. Each frame only looks at which covers are in (no
+ * layout is read there, so the probe forces none on the thread it measures); once every cell has
+ * one, the cells' places are read after that frame's own rendering, when they cost nothing to
+ * read, and that moment is the end of the frame that painted them. Plain JavaScript text, so that
+ * nothing the bench's own compiler adds reaches the page.
  */
 function homeProbe(handOverLine: string): string {
   return `
 window.__home = new Promise((resolve) => {
   const log = console.log.bind(console);
   let t0 = null;
+  // Seen: inside the window and inside every box above it that clips what overflows it (the
+  // grid's scroller ends above the bottom bar; a row below it is not on the screen at all).
   const onScreen = (el) => {
+    if (getComputedStyle(el).visibility === "hidden") return false;
     const r = el.getBoundingClientRect();
-    return r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth && r.width > 0 && getComputedStyle(el).visibility !== "hidden";
+    let top = Math.max(r.top, 0), bottom = Math.min(r.bottom, innerHeight), left = Math.max(r.left, 0), right = Math.min(r.right, innerWidth);
+    for (let box = el.parentElement; box && box !== document.body; box = box.parentElement) {
+      const style = getComputedStyle(box);
+      if (style.overflowX === "visible" && style.overflowY === "visible") continue;
+      const b = box.getBoundingClientRect();
+      top = Math.max(top, b.top); bottom = Math.min(bottom, b.bottom); left = Math.max(left, b.left); right = Math.min(right, b.right);
+    }
+    return bottom > top && right > left;
   };
   const hasCover = (cell) => {
     const img = cell.querySelector("img");

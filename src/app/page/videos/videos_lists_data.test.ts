@@ -112,6 +112,31 @@ describe("VideosListsDataState on scripted answers", () => {
     }
   });
 
+  it.each([
+    // The grid between the category tabs and the bottom bar: its third row is cut at the foot.
+    { screen: [360, 780], grid: 636, cells: 9 },
+    { screen: [411, 891], grid: 727, cells: 9 },
+    // Just past three whole rows (top padding, three rows and their gaps) a fourth one shows.
+    { screen: [360, 780], grid: 4 + 3 * 222 + 1, cells: 12 },
+    { screen: [360, 780], grid: 0, cells: 0 },
+  ])("counts $cells cells for a grid $grid px high on a $screen screen", ({ screen: [width, height], grid, cells }) => {
+    ScreenUtil.init(width!, height!);
+    try {
+      expect(firstScreenCells(grid)).toBe(cells);
+    } finally {
+      ScreenUtil.init(360, 780);
+    }
+  });
+
+  it("asks only for the covers of the rows its grid shows, once the grid is on screen", async () => {
+    servers.scripted.answer = () => pageAnswer(Array.from({ length: 20 }, (_, k) => makeItem(k)), 1);
+    const asked: string[] = [];
+    const state = new VideosListsDataState("7", (url) => asked.push(new URL(url).pathname));
+    state.viewHeight = () => 636;
+    await state.get_videos();
+    expect(asked).toEqual(state.items.slice(0, 9).map((i) => i.thumb_image));
+  });
+
   it("still advances the page counter after a rejected pull-up, so that page is never shown", async () => {
     const state = new VideosListsDataState("7");
     await state.get_videos();

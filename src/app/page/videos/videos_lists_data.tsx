@@ -1,6 +1,6 @@
 // The paged drama grid of one category tab: three columns of covers with title, tag and follow
 // count, pull down to refresh, pull up (or scroll to the end) for the next page.
-import { useCallback, useContext, useEffect, useState, type CSSProperties, type ReactNode } from "react";
+import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { observer } from "mobx-react-lite";
 import { HOT_LIST_CID } from "../../../contract/api";
 import { Deferred } from "../../../platform/deferred";
@@ -34,7 +34,7 @@ export class VideosListsDataState extends PagedListState {
    */
   protected override firstScreenArrived(items: readonly ServerItem[]): void {
     const covers = new Set<string>();
-    for (const item of items.slice(0, firstScreenCells())) {
+    for (const item of items.slice(0, firstScreenCells(this.viewHeight?.() || undefined))) {
       const url = imageUrlOf(item.thumb_image, buildConfig.siteBaseUrl);
       if (url === "") continue;
       covers.add(url);
@@ -46,6 +46,12 @@ export class VideosListsDataState extends PagedListState {
   /** The covers of the screen the list opened on: built with their cells and shown as each is decoded. */
   firstScreenCovers: ReadonlySet<string> = new Set();
 
+  /**
+   * The height in px of the box the grid shows, once it is on screen: the rows below it are
+   * not on the first screen, and their covers follow their cells like any others.
+   */
+  viewHeight: (() => number) | null = null;
+
   protected request(page: number): Promise<unknown> {
     return this.cid === HOT_LIST_CID ? Api.hotList(page, this.cid) : Api.list(page, this.cid);
   }
@@ -54,10 +60,13 @@ export class VideosListsDataState extends PagedListState {
 /** Grid geometry in design units: three 104-wide cells, 12 apart and 12 from the sides. */
 export const DRAMA_GRID = { columns: 3, cellWidth: 104, cellHeight: 210, gap: 12, side: 12, top: 4, bottom: 16 } as const;
 
-/** How many cells a screen shows at most: as many rows as fit its height, the one cut at its foot included. */
-export function firstScreenCells(screenHeight: number = ScreenUtil.current.height): number {
+/**
+ * How many cells a grid `height` px high shows at most (by default the whole screen's height):
+ * as many rows as fit below its top padding, the one cut at its foot included.
+ */
+export function firstScreenCells(height: number = ScreenUtil.current.height): number {
   const row = ScreenUtil.hPx(DRAMA_GRID.cellHeight + DRAMA_GRID.gap);
-  return DRAMA_GRID.columns * Math.ceil(screenHeight / row);
+  return DRAMA_GRID.columns * Math.ceil(Math.max(0, height - ScreenUtil.hPx(DRAMA_GRID.top)) / row);
 }
 
 /** A cell's height in px for a grid `width` px wide, keeping the cell's 104:210 design shape. */
@@ -186,6 +195,13 @@ export const VideosListsData = observer(function VideosListsData({ cid, label, l
   const context = useBuildContext();
   const covers = useContext(ImageCacheContext);
   const [state] = useState(() => list?.takeList(cid) ?? new VideosListsDataState(cid, (url) => covers.prefetch(url)));
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    state.viewHeight = () => box.current?.clientHeight ?? 0;
+    return () => {
+      state.viewHeight = null;
+    };
+  }, [state]);
   useEffect(() => {
     // The first fetch, page 1 into the empty list; not the indicator's refresh.
     if (state.items.length === 0 && !state.loading && state.page === 1) void state.get_videos();
@@ -201,5 +217,9 @@ export const VideosListsData = observer(function VideosListsData({ cid, label, l
   const onOpen = useCallback((item: ServerItem) => void openDrama(context, item), [context]);
   // Read when a cell is drawn: the list's items change (and cells are drawn) when a first screen arrives.
   const renderCover = useCallback((url: string) => (state.firstScreenCovers.has(url) ? firstScreenCover(url) : deferredCover(url)), [state]);
-  return <DramaGrid items={state.items} onRefresh={onRefresh} onLoad={onLoad} onOpen={onOpen} renderCover={renderCover} label={label} />;
+  return (
+    <div ref={box} style={{ width: "100%", height: "100%" }}>
+      <DramaGrid items={state.items} onRefresh={onRefresh} onLoad={onLoad} onOpen={onOpen} renderCover={renderCover} label={label} />
+    </div>
+  );
 });
