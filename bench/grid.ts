@@ -15,7 +15,10 @@
 //   BENCH_MODES=floor,virtual,baseline also flings a plain page of blocks each round, as a floor;
 //   BENCH_COVERS=0 leaves the windowed grid's covers out (to tell their cost from the rows')
 //   BENCH_TRACE=1 / BENCH_PROFILE=1 also write a Chromium trace / a JS CPU profile of the last
-//   round's flings to .cache/bench-grid (with BENCH_NO_MINIFY=1 the profile names the functions).
+//   round's flings to .cache/bench-grid (with BENCH_NO_MINIFY=1 the profile names the functions;
+//   BENCH_TRACE_CATS=a,b sets the trace's categories: fewer lose fewer events).
+// Every run also prints the page's main-thread time over its flings (all tasks, and script,
+// style and layout), which moves less with the machine's load than the dropped frames do.
 import { execFileSync, execSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -128,6 +131,8 @@ interface Figures {
   scrolledPx: number;
   scrollRangePx: number;
   frameMs: number;
+  /** Main-thread time the page's tasks took during the flings, in ms (under the throttling). */
+  mainMs: { task: number; script: number; style: number; layout: number };
   /** How busy the machine was during the flings. */
   load: MachineLoad;
 }
@@ -202,6 +207,13 @@ async function fling(cdp: CDPSession, page: Page, clock: { t: number }, span = F
   clock.t += FLING_GAP_MS / 1000;
 }
 
+/** The page's main-thread time so far, by kind, in ms. */
+async function mainThreadTimes(cdp: CDPSession): Promise<{ task: number; script: number; style: number; layout: number }> {
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  const of = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+  return { task: of("TaskDuration"), script: of("ScriptDuration"), style: of("RecalcStyleDuration"), layout: of("LayoutDuration") };
+}
+
 async function run(browser: Browser, base: string, mode: Mode, record: boolean): Promise<Figures> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: DEVICE_SCALE, isMobile: true, hasTouch: true, locale: "zh-CN" });
   const page = await context.newPage();
@@ -221,8 +233,10 @@ async function run(browser: Browser, base: string, mode: Mode, record: boolean):
   await startMeters(page);
   const range = await page.$eval(scroller, (el) => el.scrollHeight - el.clientHeight);
   const meter = new LoadMeter();
+  await cdp.send("Performance.enable");
+  const before = await mainThreadTimes(cdp);
   const trace = record && process.env.BENCH_TRACE ? join(OUT, `${mode}-trace.json`) : null;
-  if (trace) await browser.startTracing(page, { path: trace, categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink", "cc", "gpu", "viz"] });
+  if (trace) await browser.startTracing(page, { path: trace, categories: (process.env.BENCH_TRACE_CATS ?? "devtools.timeline,disabled-by-default-devtools.timeline,blink,cc,gpu,viz").split(",") });
   const profile = record && process.env.BENCH_PROFILE ? join(OUT, `${mode}.cpuprofile`) : null;
   if (profile) {
     await cdp.send("Profiler.enable");
@@ -235,6 +249,7 @@ async function run(browser: Browser, base: string, mode: Mode, record: boolean):
   }
   const scrolledPx = await page.$eval(scroller, (el) => el.scrollTop);
   const load = meter.stop();
+  const after = await mainThreadTimes(cdp);
   if (profile) {
     const { profile: taken } = await cdp.send("Profiler.stop");
     writeFileSync(profile, JSON.stringify(taken));
@@ -270,6 +285,7 @@ async function run(browser: Browser, base: string, mode: Mode, record: boolean):
     scrollRangePx: range,
     frameMs: raw.frameMs,
     load,
+    mainMs: { task: after.task - before.task, script: after.script - before.script, style: after.style - before.style, layout: after.layout - before.layout },
   };
 }
 
@@ -280,7 +296,7 @@ function chromiumPath(): string {
 function report(mode: string, round: number, f: Figures, noise: string | null): void {
   console.log(
     `#${round} ${mode.padEnd(8)} dropped ${f.droppedPct.toFixed(2).padStart(6)} % (${f.dropped}/${f.frames}) long_frames>50ms=${f.longFrames} worst_loaf_ms=${f.worstLongMs.toFixed(0)} ` +
-      `mounted_max=${f.mountedMax} scrolled=${f.scrolledPx}/${f.scrollRangePx}px frame_ms=${f.frameMs.toFixed(2)} | ${describeLoad(f.load)}${noise ? ` | NOISY, not counted: ${noise}` : ""}`,
+      `mounted_max=${f.mountedMax} scrolled=${f.scrolledPx}/${f.scrollRangePx}px frame_ms=${f.frameMs.toFixed(2)} main_ms=${f.mainMs.task.toFixed(0)} (script ${f.mainMs.script.toFixed(0)}, style ${f.mainMs.style.toFixed(0)}, layout ${f.mainMs.layout.toFixed(0)}) | ${describeLoad(f.load)}${noise ? ` | NOISY, not counted: ${noise}` : ""}`,
   );
 }
 
@@ -342,6 +358,7 @@ async function main(): Promise<void> {
     console.log(`  ${describeSummary("long_frames (>50 ms)", runs.map((f) => f.longFrames), 0)}`);
     console.log(`  ${describeSummary("worst_loaf_ms", runs.map((f) => f.worstLongMs), 0)}`);
     console.log(`  ${describeSummary("mounted_max", runs.map((f) => f.mountedMax), 0)}`);
+    console.log(`  ${describeSummary("main_ms", runs.map((f) => f.mainMs.task), 0)}`);
   }
   const virtual = counted.get("virtual") ?? [];
   const baseline = counted.get("baseline") ?? [];

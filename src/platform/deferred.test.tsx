@@ -90,6 +90,25 @@ describe("DeferredQueue", () => {
     expect(ran).toEqual([0, 1, 2, 3]);
   });
 
+  it("draws the builds that fit a slice together and lays them out once, after timing one alone", () => {
+    const frames = manualFrames();
+    const settle = vi.fn();
+    const queue = new DeferredQueue({ perFrame: 10, budgetMs: 100, scheduler: frames.scheduler, settle });
+    const ran: number[] = [];
+    for (let i = 0; i < 8; i++)
+      queue.schedule(() => {
+        ran.push(i);
+        frames.advance(3);
+      });
+    // Nothing timed yet: one build, alone, then as many as the rest of the slice holds (3 ms each).
+    frames.frame(13);
+    expect(ran).toEqual([0, 1, 2, 3]);
+    expect(settle).toHaveBeenCalledTimes(2);
+    frames.frame(10);
+    expect(ran).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(settle).toHaveBeenCalledTimes(3);
+  });
+
   it("never runs a withdrawn build and keeps going past one that throws", () => {
     const { frames, queue } = queueWith(10);
     const ran: string[] = [];

@@ -122,6 +122,8 @@ export class DeferredQueue {
   private frame: (() => void) | null = null;
   private readonly taskCost = new CostEstimate(0);
   private waitingSince: number | null = null;
+  /** Whether any build has been timed yet. */
+  private timed = false;
   private readonly settle: () => void;
   private readonly perFrame: number;
   private readonly budgetMs: number;
@@ -160,31 +162,68 @@ export class DeferredQueue {
     // waited long enough, one runs whatever the time.
     const overdue = this.waitingSince !== null && start - this.waitingSince >= BUILD_WAIT_MS;
     let ran = 0;
-    for (const [id, task] of this.tasks) {
-      if (ran >= this.perFrame) break;
-      const short = timeLeft !== undefined && timeLeft() < this.taskCost.ms;
-      if (ran === 0 && short && !overdue) {
-        this.taskCost.passedUp();
-        break;
-      }
-      if (ran > 0 && (short || this.scheduler.now() - start >= this.budgetMs)) break;
-      this.tasks.delete(id);
-      ran++;
-      const began = this.scheduler.now();
-      try {
-        // Drawn and laid out here and now, inside the slice, not in a task of React's own or in
-        // the next frame.
-        flushSync(task);
-        this.settle();
-      } catch (e) {
-        console.error("deferred build failed", e);
-      }
-      this.taskCost.took(this.scheduler.now() - began);
+    while (ran < this.perFrame && this.tasks.size > 0) {
+      const n = this.fits(timeLeft, ran === 0, ran === 0 && overdue, this.perFrame - ran, this.budgetMs - (this.scheduler.now() - start));
+      if (n === 0) break;
+      const batch = this.take(n);
+      this.runBatch(batch);
+      ran += batch.length;
       if (overdue) break;
     }
     if (ran > 0) this.waitingSince = null;
+    else if (this.tasks.size > 0) this.taskCost.passedUp();
     if (this.tasks.size > 0) this.waitingSince ??= start;
     this.ensureFrame();
+  }
+
+  /**
+   * How many builds the rest of the slice has room for, going by what builds have cost so far:
+   * one alone while nothing has been timed yet; the budget holds back all but the first of a
+   * frame; none when not even one fits the slice and none is overdue.
+   */
+  private fits(timeLeft: (() => number) | undefined, first: boolean, overdue: boolean, most: number, budgetLeft: number): number {
+    if (!this.timed) return first || budgetLeft > 0 ? 1 : 0;
+    const cost = this.taskCost.ms;
+    const within = (ms: number) => (cost > 0 ? Math.floor(ms / cost) : ms > 0 ? most : 0);
+    const byBudget = first ? Math.max(1, within(budgetLeft)) : within(budgetLeft);
+    const n = Math.min(most, byBudget, timeLeft ? within(timeLeft()) : most);
+    return n > 0 ? n : overdue ? 1 : 0;
+  }
+
+  private take(n: number): (() => void)[] {
+    const batch: (() => void)[] = [];
+    for (const [id, task] of this.tasks) {
+      if (batch.length >= n) break;
+      this.tasks.delete(id);
+      batch.push(task);
+    }
+    return batch;
+  }
+
+  /**
+   * Draws the builds together and lays them out once, here and now, inside the slice (not in a
+   * task of React's own or in the next frame): one commit and one layout for the builds that
+   * fit, rather than one each.
+   */
+  private runBatch(batch: (() => void)[]) {
+    const began = this.scheduler.now();
+    try {
+      flushSync(() => {
+        for (const task of batch) {
+          // One failing build must not keep the others of its batch from being drawn.
+          try {
+            task();
+          } catch (e) {
+            console.error("deferred build failed", e);
+          }
+        }
+      });
+      this.settle();
+    } catch (e) {
+      console.error("deferred build failed", e);
+    }
+    this.taskCost.took((this.scheduler.now() - began) / batch.length);
+    this.timed = true;
   }
 }
 

@@ -17,6 +17,8 @@ function build(count: number, shift = 0) {
 }
 
 const press = (el: HTMLElement, key: string) => el.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+/** Lets the observer report and the calm list put the Tab stop right. */
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 const tabStops = (container: HTMLElement) => [...container.querySelectorAll<HTMLElement>("[tabindex='0']")].map((el) => el.dataset.rovingIndex);
 
 afterEach(() => document.body.replaceChildren());
@@ -72,10 +74,44 @@ describe("roving focus", () => {
     // The row scrolls away: its slot is handed other items, and the first one built takes Tab.
     item(4).dataset.rovingIndex = "10";
     item(3).dataset.rovingIndex = "9";
-    await Promise.resolve();
+    await settled();
     expect(tabStops(container)).toEqual(["0"]);
     item(10).dataset.rovingIndex = "4";
-    await Promise.resolve();
+    await settled();
     expect(tabStops(container)).toEqual(["4"]);
+  });
+
+  it("moves no Tab stop while the list flings, and puts it right in one pass once the list is calm", async () => {
+    const { container, item } = build(6);
+    let calm = () => {};
+    const whenCalm = vi.fn(() => new Promise<void>((resolve) => (calm = resolve)));
+    attachRovingFocus(container, () => ({ columns: 3, whenCalm }));
+    expect(tabStops(container)).toEqual(["0"]);
+    // Rows recycled twice over during the fling: item 0's slot shows item 12, then item 15.
+    item(0).dataset.rovingIndex = "12";
+    await settled();
+    item(12).dataset.rovingIndex = "15";
+    item(1).dataset.rovingIndex = "13";
+    await settled();
+    expect(tabStops(container)).toEqual(["15"]);
+    expect(whenCalm).toHaveBeenCalledOnce();
+    calm();
+    await settled();
+    expect(tabStops(container)).toEqual(["2"]);
+  });
+
+  it("takes no notice of what changes inside an item, such as its cover arriving", async () => {
+    const { container, item } = build(3);
+    const whenCalm = vi.fn(() => Promise.resolve());
+    attachRovingFocus(container, () => ({ columns: 3, whenCalm }));
+    const cover = document.createElement("img");
+    item(1).append(cover);
+    item(2).textContent = "another title";
+    await settled();
+    expect(whenCalm).not.toHaveBeenCalled();
+    item(1).remove();
+    await settled();
+    expect(whenCalm).toHaveBeenCalledOnce();
+    expect(tabStops(container)).toEqual(["0"]);
   });
 });

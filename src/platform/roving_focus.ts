@@ -3,6 +3,7 @@
 // items carry their list position (`data-roving-index`) and the keys move by that instead. Enter
 // and Space press the item, as a tap would.
 import { useCallback, useRef } from "react";
+import { scrollCalm } from "./deferred";
 
 const ITEM = "[data-roving-index]";
 /** Frames to wait for an item the list has yet to build (it scrolled in a moment ago). */
@@ -11,6 +12,8 @@ const BUILD_WAIT_FRAMES = 20;
 export interface RovingOptions {
   /** Items per row: 1 for a list, where only ↑ and ↓ move. */
   readonly columns: number;
+  /** Resolves once the lists have stopped scrolling fast (by default: the lists' own measure). */
+  readonly whenCalm?: () => Promise<void>;
 }
 
 function indexOf(el: Element): number {
@@ -103,19 +106,28 @@ export function attachRovingFocus(container: HTMLElement, options: () => RovingO
 
   container.addEventListener("keydown", onKeyDown);
   container.addEventListener("focusin", onFocusIn);
-  // Only items coming, going or changing place matter. A list that scrolls changes its cells'
-  // insides every frame (covers, texts): those changes are passed over, so a fling pays nothing
-  // for keeping the Tab stop.
-  const holdsItem = (n: Node) => n instanceof Element && (n.matches(ITEM) || n.querySelector(ITEM) !== null);
-  const observer =
-    typeof MutationObserver === "function"
-      ? new MutationObserver((records) => {
-          if (records.some((r) => r.type === "attributes" || [...r.addedNodes].some(holdsItem) || [...r.removedNodes].some(holdsItem))) sync();
-        })
-      : null;
+  // Items come, go and change place while a list scrolls, every few frames of a fling. Those
+  // changes are only noted here; the Tab stop is put right once the lists are calm again, in one
+  // pass, so that a fling spends none of its frames on it (and moves no stop a frame later moved
+  // again). A key or a focus puts it right at once.
+  let resync = false;
+  const whenCalm = options().whenCalm ?? scrollCalm.whenCalm.bind(scrollCalm);
+  // What changes inside an item (its cover, its texts) neither adds nor removes one.
+  const movesItems = (r: MutationRecord) => r.type === "attributes" || !(r.target instanceof Element && r.target.closest(ITEM));
+  const noteChange = (records: MutationRecord[]) => {
+    if (resync || !records.some(movesItems)) return;
+    resync = true;
+    void whenCalm().then(() => {
+      if (!resync) return;
+      resync = false;
+      sync();
+    });
+  };
+  const observer = typeof MutationObserver === "function" ? new MutationObserver(noteChange) : null;
   observer?.observe(container, { childList: true, subtree: true, attributes: true, attributeFilter: ["data-roving-index"] });
   sync();
   return () => {
+    resync = false;
     cancelAnimationFrame(pending);
     observer?.disconnect();
     container.removeEventListener("keydown", onKeyDown);
