@@ -54,6 +54,18 @@ function checkCells(): number {
   return complete;
 }
 
+/**
+ * Frames until some cell shows both its title and its cover, each frame's cells checked on the
+ * way; a loaded machine leaves the builds fewer slices, so this waits as long as they need.
+ */
+async function untilComplete(timeoutMs = 5000): Promise<void> {
+  const until = performance.now() + timeoutMs;
+  while (checkCells() === 0) {
+    if (performance.now() > until) throw new Error("no cell showed its title and cover");
+    await frames(1);
+  }
+}
+
 describe("DramaGrid", () => {
   it("never shows a reused row's previous texts or covers, while scrolling or after", async () => {
     render(
@@ -61,10 +73,7 @@ describe("DramaGrid", () => {
         <DramaGrid items={items} onRefresh={async () => {}} onLoad={async () => {}} onOpen={() => {}} />
       </ImageCacheContext.Provider>,
     );
-    await frames(20);
-    await new Promise((r) => setTimeout(r, 50));
-    await frames(10);
-    expect(checkCells()).toBeGreaterThan(0);
+    await untilComplete();
     const scroller = document.querySelector<HTMLElement>("[data-pull-scroller]")!;
     // Down in steps of a few rows (each step reuses the slots of the rows that left), then back up.
     for (const top of [600, 1300, 2100, 3000, 4200, 5600, 20_000, 19_400, 18_700]) {
@@ -77,9 +86,7 @@ describe("DramaGrid", () => {
         checkCells();
       }
     }
-    await new Promise((r) => setTimeout(r, 200));
-    await frames(30);
-    expect(checkCells()).toBeGreaterThan(0);
+    await untilComplete();
     const rows = [...document.querySelectorAll<HTMLElement>("[data-row]")].map((row) => Number(row.dataset.row));
     expect(Math.min(...rows)).toBeGreaterThan(20);
   });
