@@ -139,15 +139,22 @@ window.__home = new Promise((resolve) => {
   let t0 = null;
   // Seen: inside the window and inside every box above it that clips what overflows it (the
   // grid's scroller ends above the bottom bar; a row below it is not on the screen at all).
+  // The cells share their boxes above the row, so each box is looked at once per reading.
+  let clips = new Map();
+  const clipOf = (box) => {
+    if (!clips.has(box)) {
+      const style = getComputedStyle(box);
+      clips.set(box, style.overflowX === "visible" && style.overflowY === "visible" ? null : box.getBoundingClientRect());
+    }
+    return clips.get(box);
+  };
   const onScreen = (el) => {
     if (getComputedStyle(el).visibility === "hidden") return false;
     const r = el.getBoundingClientRect();
     let top = Math.max(r.top, 0), bottom = Math.min(r.bottom, innerHeight), left = Math.max(r.left, 0), right = Math.min(r.right, innerWidth);
     for (let box = el.parentElement; box && box !== document.body; box = box.parentElement) {
-      const style = getComputedStyle(box);
-      if (style.overflowX === "visible" && style.overflowY === "visible") continue;
-      const b = box.getBoundingClientRect();
-      top = Math.max(top, b.top); bottom = Math.min(bottom, b.bottom); left = Math.max(left, b.left); right = Math.min(right, b.right);
+      const b = clipOf(box);
+      if (b) { top = Math.max(top, b.top); bottom = Math.min(bottom, b.bottom); left = Math.max(left, b.left); right = Math.min(right, b.right); }
     }
     return bottom > top && right > left;
   };
@@ -158,6 +165,7 @@ window.__home = new Promise((resolve) => {
   const afterFrame = new MessageChannel();
   let covered = null;
   afterFrame.port1.onmessage = () => {
+    clips = new Map();
     const cells = [...document.querySelectorAll("[data-drama-cell]")].filter(onScreen);
     if (cells.length > 0 && cells.every((c) => covered.has(c))) resolve({ t0, t1: performance.now(), covers: cells.length });
     else requestAnimationFrame(tick);
