@@ -12,6 +12,7 @@ import {
   type ImageCacheOptions,
   type WorkerLike,
 } from "./network_image";
+import { answerGatherer } from "./network_image_worker";
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -102,13 +103,17 @@ class FakeWorker implements WorkerLike {
   onmessage: WorkerLike["onmessage"] = null;
   onerror: WorkerLike["onerror"] = null;
   readonly asked: { id: number; url: string }[] = [];
+  readonly messages: number[] = [];
   readonly revoked: string[] = [];
   postMessage(request: Parameters<WorkerLike["postMessage"]>[0]) {
     if ("revoke" in request) this.revoked.push(request.revoke);
-    else this.asked.push(request);
+    else {
+      this.asked.push(...request.loads);
+      this.messages.push(request.loads.length);
+    }
   }
-  answer(id: number, answer: { src: string; bytes: number } | { error: string }) {
-    this.onmessage?.({ data: { id, ...answer } } as MessageEvent);
+  answer(...answers: ({ id: number } & ({ src: string; bytes: number } | { error: string }))[]) {
+    this.onmessage?.({ data: { answers } } as MessageEvent);
   }
 }
 
@@ -121,9 +126,11 @@ describe("workerLoader", () => {
     const load = workerLoader({ poolSize: 1, spawn: () => worker, fallback });
     const first = load("/a.jpg", true);
     const second = load("/b.jpg", false);
+    await Promise.resolve();
     expect(worker.asked.map((r) => new URL(r.url).pathname)).toEqual(["/a.jpg", "/b.jpg"]);
-    worker.answer(worker.asked[1]!.id, { error: "image 404" });
-    worker.answer(worker.asked[0]!.id, { src: "blob:worker/1", bytes: 7 });
+    // Asked for in one turn: one message carries both.
+    expect(worker.messages).toEqual([2]);
+    worker.answer({ id: worker.asked[1]!.id, error: "image 404" }, { id: worker.asked[0]!.id, src: "blob:worker/1", bytes: 7 });
     const picture = await first;
     expect([picture.src, picture.bytes]).toEqual(["blob:worker/1", 7]);
     await expect(second).rejects.toThrow("image 404");
@@ -137,6 +144,7 @@ describe("workerLoader", () => {
     const fallback = vi.fn(async (url: string) => onMain(url));
     const load = workerLoader({ poolSize: 1, spawn: () => worker, fallback });
     const owed = load("/a.jpg", true);
+    await Promise.resolve();
     worker.onerror?.(new Event("error"));
     await expect(owed.then((p) => p.src)).resolves.toBe("main:/a.jpg");
     await expect(load("/b.jpg", true).then((p) => p.src)).resolves.toBe("main:/b.jpg");
@@ -155,12 +163,71 @@ describe("the picture workers", () => {
     expect(picturePoolSize(cores)).toBe(workers);
   });
 
-  it("start all at once when asked ahead, and share the loads out between them", () => {
+  it("start all at once when asked ahead, and share the loads out between them", async () => {
     const workers: FakeWorker[] = [];
     const load = workerLoader({ poolSize: 3, prestart: true, spawn: () => (workers.push(new FakeWorker()), workers.at(-1)!), fallback: async (url) => onMain(url) });
     expect(workers).toHaveLength(3);
-    for (const url of ["/a.jpg", "/b.jpg", "/c.jpg"]) void load(url, true);
-    expect(workers.map((w) => w.asked.length)).toEqual([1, 1, 1]);
+    for (const url of ["/a.jpg", "/b.jpg", "/c.jpg", "/d.jpg"]) void load(url, true);
+    await Promise.resolve();
+    expect(workers.map((w) => w.asked.length).sort()).toEqual([1, 1, 2]);
+    expect(workers.flatMap((w) => w.messages).sort()).toEqual([1, 1, 2]);
+  });
+
+  it("are handed a screen's prefetched pictures before the turn that asked for them goes on", () => {
+    const worker = new FakeWorker();
+    const cache = new ImageCache({ load: workerLoader({ poolSize: 1, spawn: () => worker, fallback: async (url) => onMain(url) }) });
+    cache.prefetchAll(["/a.jpg", "/b.jpg", "/a.jpg"]);
+    expect(worker.messages).toEqual([2]);
+  });
+
+  it("never leave a turn's requests unsent to a worker that failed before the turn ended", async () => {
+    const worker = new FakeWorker();
+    const load = workerLoader({ poolSize: 1, spawn: () => worker, fallback: async (url) => onMain(url) });
+    const owed = load("/a.jpg", true);
+    worker.onerror?.(new Event("error"));
+    await expect(owed.then((p) => p.src)).resolves.toBe("main:/a.jpg");
+    expect(worker.asked).toEqual([]);
+  });
+});
+
+describe("a worker's answers", () => {
+  const gather = () => {
+    const sent: number[][] = [];
+    const timers: (() => void)[] = [];
+    const out = answerGatherer((m) => sent.push(m.answers.map((a) => a.id)), 8, (run) => timers.push(run));
+    return { sent, timers, out };
+  };
+
+  it("go out at once when nothing else is being loaded", () => {
+    const { sent, timers, out } = gather();
+    out.started();
+    out.finished({ id: 1, src: "blob:1", bytes: 1 });
+    expect(sent).toEqual([[1]]);
+    expect(timers).toEqual([]);
+  });
+
+  it("travel together when they finish close together, failures included", () => {
+    const { sent, timers, out } = gather();
+    for (let i = 0; i < 3; i++) out.started();
+    out.finished({ id: 1, src: "blob:1", bytes: 1 });
+    out.finished({ id: 2, error: "image 404" });
+    expect(sent).toEqual([]);
+    out.finished({ id: 3, src: "blob:3", bytes: 1 });
+    expect(sent).toEqual([[1, 2, 3]]);
+    timers.forEach((run) => run());
+    expect(sent).toEqual([[1, 2, 3]]);
+  });
+
+  it("wait no longer than the gathering time for a slow one", () => {
+    const { sent, timers, out } = gather();
+    out.started();
+    out.started();
+    out.finished({ id: 1, src: "blob:1", bytes: 1 });
+    expect(timers).toHaveLength(1);
+    timers[0]!();
+    expect(sent).toEqual([[1]]);
+    out.finished({ id: 2, src: "blob:2", bytes: 1 });
+    expect(sent).toEqual([[1], [2]]);
   });
 });
 

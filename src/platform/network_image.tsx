@@ -5,7 +5,7 @@
 import { createContext, useContext, useLayoutEffect, useMemo, useRef, type CSSProperties } from "react";
 import { deferredBuilds, scrollCalm } from "./deferred";
 import "./styles.css";
-import { defaultSource, pictureLoader, type PictureAnswer, type PictureRequest } from "./network_image_worker";
+import { defaultSource, pictureLoader, type PictureAnswers, type PictureLoadRequest, type PictureRequest } from "./network_image_worker";
 
 export { MAX_IMAGE_SIDE, fitWithin, shrinkImage, pictureLoader, openCacheStorage, type DiskStore } from "./network_image_worker";
 
@@ -16,10 +16,13 @@ export interface LoadedPicture {
   revoke(): void;
 }
 
-export type PictureLoad = (url: string, diskCache: boolean) => Promise<LoadedPicture>;
+export type PictureLoad = ((url: string, diskCache: boolean) => Promise<LoadedPicture>) & {
+  /** Sends what was asked for so far now, rather than when the current turn ends. */
+  flush?: () => void;
+};
 
 export interface WorkerLike {
-  onmessage: ((e: MessageEvent<PictureAnswer>) => void) | null;
+  onmessage: ((e: MessageEvent<PictureAnswers>) => void) | null;
   onerror: ((e: Event) => void) | null;
   postMessage(request: PictureRequest): void;
 }
@@ -61,6 +64,14 @@ export function workerLoader({
   const workers: WorkerLike[] = [];
   let nextId = 1;
   let broken = false;
+  // What this turn asked each worker for, sent together once the turn ends.
+  const outgoing = new Map<WorkerLike, PictureLoadRequest[]>();
+  const send = () => {
+    const batches = [...outgoing];
+    outgoing.clear();
+    if (broken) return;
+    for (const [worker, loads] of batches) worker.postMessage({ loads });
+  };
   const failOver = () => {
     broken = true;
     // Whatever the workers still owed is loaded here instead.
@@ -73,12 +84,13 @@ export function workerLoader({
     try {
       const worker = spawn();
       worker.onmessage = (e) => {
-        const answer = e.data;
-        const waiter = pending.get(answer.id);
-        pending.delete(answer.id);
-        if (!waiter) return;
-        if ("src" in answer) waiter.resolve({ src: answer.src, bytes: answer.bytes, revoke: () => worker.postMessage({ revoke: answer.src }) });
-        else waiter.reject(new Error(answer.error));
+        for (const answer of e.data.answers) {
+          const waiter = pending.get(answer.id);
+          pending.delete(answer.id);
+          if (!waiter) continue;
+          if ("src" in answer) waiter.resolve({ src: answer.src, bytes: answer.bytes, revoke: () => worker.postMessage({ revoke: answer.src }) });
+          else waiter.reject(new Error(answer.error));
+        }
       };
       worker.onerror = failOver;
       return worker;
@@ -94,7 +106,7 @@ export function workerLoader({
     if (!worker) break;
     workers.push(worker);
   }
-  return (url, diskCache) => {
+  const load: PictureLoad = (url, diskCache) => {
     if (broken) return fallback(url, diskCache);
     if (workers.length < poolSize) {
       const worker = start();
@@ -105,9 +117,17 @@ export function workerLoader({
     if (!worker || broken) return fallback(url, diskCache);
     return new Promise<LoadedPicture>((resolve, reject) => {
       pending.set(id, { url, diskCache, resolve, reject });
-      worker.postMessage({ id, url: new URL(url, location.href).href, diskCache });
+      let loads = outgoing.get(worker);
+      if (!loads) {
+        loads = [];
+        outgoing.set(worker, loads);
+        if (outgoing.size === 1) queueMicrotask(send);
+      }
+      loads.push({ id, url: new URL(url, location.href).href, diskCache });
     });
   };
+  load.flush = send;
+  return load;
 }
 
 export interface ImageHandle {
@@ -176,6 +196,15 @@ export class ImageCache {
   /** Makes the loader and its workers now, so that the first pictures do not wait for them. */
   prepare(): void {
     this.loader ??= workerLoader({ prestart: true });
+  }
+
+  /**
+   * Starts loading `urls` and hands them to the loader at once: a screen's pictures asked for
+   * as their list arrives go out before that list is drawn, not after.
+   */
+  prefetchAll(urls: readonly string[], options: { diskCache?: boolean } = {}): void {
+    for (const url of urls) this.prefetch(url, options);
+    this.loader?.flush?.();
   }
 
   /** Starts loading `url` into memory without showing it, as a cell will ask for it shortly. */

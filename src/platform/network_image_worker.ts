@@ -101,31 +101,84 @@ export const defaultSource: PictureSource = {
   fetchAndShrink: async (url) => shrinkImage(await fetchBlob(url)),
 };
 
-/** Load a picture; or let go of a picture's object URL that this worker made. */
-export type PictureRequest = { id: number; url: string; diskCache: boolean } | { revoke: string };
+/** One picture to load. */
+export interface PictureLoadRequest {
+  id: number;
+  url: string;
+  diskCache: boolean;
+}
+
+/**
+ * Pictures to load (all asked for in one turn of the page go in one message: a first screen's
+ * covers cost the page one message per worker, not one per cover); or an object URL this worker
+ * made, to let go of.
+ */
+export type PictureRequest = { loads: PictureLoadRequest[] } | { revoke: string };
 
 /** A loaded picture is handed over as an object URL made here, so the main thread does no blob work. */
 export type PictureAnswer = { id: number; src: string; bytes: number } | { id: number; error: string };
 
+/** Answers that finish close together travel in one message, each message being a task for the page. */
+export interface PictureAnswers {
+  answers: PictureAnswer[];
+}
+
+/** How long a finished answer may wait for others still being loaded, to travel with them. */
+export const ANSWER_GATHER_MS = 8;
+
+/**
+ * Gathers answers: they go out as soon as nothing else is being loaded, or `gatherMs` after the
+ * first of them finished, whichever comes first, so a lone picture never waits.
+ */
+export function answerGatherer(send: (answers: PictureAnswers) => void, gatherMs = ANSWER_GATHER_MS, timer: (run: () => void, ms: number) => unknown = setTimeout) {
+  let inFlight = 0;
+  let gathered: PictureAnswer[] = [];
+  let timed = false;
+  const flush = () => {
+    timed = false;
+    if (gathered.length === 0) return;
+    const answers = gathered;
+    gathered = [];
+    send({ answers });
+  };
+  return {
+    started() {
+      inFlight++;
+    },
+    finished(answer: PictureAnswer) {
+      inFlight--;
+      gathered.push(answer);
+      if (inFlight === 0) flush();
+      else if (!timed) {
+        timed = true;
+        timer(flush, gatherMs);
+      }
+    },
+  };
+}
+
 interface WorkerScope {
   onmessage: ((e: MessageEvent<PictureRequest>) => void) | null;
-  postMessage(answer: PictureAnswer): void;
+  postMessage(answers: PictureAnswers): void;
 }
 
 // Inside a worker (no document): answer each request with the picture or the failure.
 if (typeof document === "undefined" && typeof self !== "undefined" && typeof (self as unknown as WorkerScope).postMessage === "function") {
   const scope = self as unknown as WorkerScope;
   const load = pictureLoader(defaultSource);
+  const out = answerGatherer((answers) => scope.postMessage(answers));
   scope.onmessage = (e) => {
     const request = e.data;
     if ("revoke" in request) {
       URL.revokeObjectURL(request.revoke);
       return;
     }
-    const { id, url, diskCache } = request;
-    load(url, diskCache).then(
-      (blob) => scope.postMessage({ id, src: URL.createObjectURL(blob), bytes: blob.size }),
-      (error: unknown) => scope.postMessage({ id, error: error instanceof Error ? error.message : String(error) }),
-    );
+    for (const { id, url, diskCache } of request.loads) {
+      out.started();
+      load(url, diskCache).then(
+        (blob) => out.finished({ id, src: URL.createObjectURL(blob), bytes: blob.size }),
+        (error: unknown) => out.finished({ id, error: error instanceof Error ? error.message : String(error) }),
+      );
+    }
   };
 }

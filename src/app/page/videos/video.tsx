@@ -172,7 +172,7 @@ const Pager = observer(function Pager({ state }: { state: VideoPageState }) {
 export const VideoPage = observer(function VideoPage() {
   const covers = useContext(ImageCacheContext);
   const [state] = useState(() => {
-    const made = new VideoPageState((cid) => new VideosListsDataState(cid, (url) => covers.prefetch(url)));
+    const made = new VideoPageState((cid) => new VideosListsDataState(cid, (urls) => covers.prefetchAll(urls)));
     // Asked for as the page is made for its first showing rather than once the whole shell has
     // been drawn: the categories are the first of the two answers the grid waits for.
     void made.initData();

@@ -87,7 +87,7 @@ describe("VideosListsDataState on scripted answers", () => {
   it("asks for the first screen's covers as their list arrives, again after a pull-down, and for none of a later page", async () => {
     servers.scripted.answer = (req) => pageAnswer(Array.from({ length: 20 }, (_, k) => makeItem(Number(req.query.page) * 100 + k)), 3);
     const asked: string[] = [];
-    const state = new VideosListsDataState("7", (url) => asked.push(new URL(url).pathname));
+    const state = new VideosListsDataState("7", (urls) => asked.push(...urls.map((url) => new URL(url).pathname)));
     await state.get_videos();
     const firstScreen = () => state.items.slice(0, firstScreenCells()).map((i) => i.thumb_image);
     expect(asked).toEqual(firstScreen());
@@ -131,7 +131,7 @@ describe("VideosListsDataState on scripted answers", () => {
   it("asks only for the covers of the rows its grid shows, once the grid is on screen", async () => {
     servers.scripted.answer = () => pageAnswer(Array.from({ length: 20 }, (_, k) => makeItem(k)), 1);
     const asked: string[] = [];
-    const state = new VideosListsDataState("7", (url) => asked.push(new URL(url).pathname));
+    const state = new VideosListsDataState("7", (urls) => asked.push(...urls.map((url) => new URL(url).pathname)));
     state.viewHeight = () => 636;
     await state.get_videos();
     expect(asked).toEqual(state.items.slice(0, 9).map((i) => i.thumb_image));

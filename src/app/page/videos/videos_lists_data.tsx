@@ -22,8 +22,8 @@ import { PagedListState, imageUrlOf, type ServerItem } from "./paged_list";
 export class VideosListsDataState extends PagedListState {
   constructor(
     readonly cid: string,
-    /** Starts loading a cover the grid is about to show. */
-    private readonly prefetchCover: (url: string) => void = () => undefined,
+    /** Starts loading, together, the covers the grid is about to show. */
+    private readonly prefetchCovers: (urls: readonly string[]) => void = () => undefined,
   ) {
     super();
   }
@@ -38,9 +38,9 @@ export class VideosListsDataState extends PagedListState {
       const url = imageUrlOf(item.thumb_image, buildConfig.siteBaseUrl);
       if (url === "") continue;
       covers.add(url);
-      this.prefetchCover(url);
     }
     this.firstScreenCovers = covers;
+    this.prefetchCovers([...covers]);
   }
 
   /** The covers of the screen the list opened on: built with their cells and shown as each is decoded. */
@@ -194,7 +194,7 @@ export interface VideosListsDataProps {
 export const VideosListsData = observer(function VideosListsData({ cid, label, list }: VideosListsDataProps) {
   const context = useBuildContext();
   const covers = useContext(ImageCacheContext);
-  const [state] = useState(() => list?.takeList(cid) ?? new VideosListsDataState(cid, (url) => covers.prefetch(url)));
+  const [state] = useState(() => list?.takeList(cid) ?? new VideosListsDataState(cid, (urls) => covers.prefetchAll(urls)));
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     state.viewHeight = () => box.current?.clientHeight ?? 0;
