@@ -1,7 +1,7 @@
 // What a screen looks like where layout alone decides it: lines that must not break and texts
 // that must stay off the edges of the episode's picture.
 import { expect, test, type Page } from "@playwright/test";
-import { episodeBackControl, hotListDramas, startApp } from "./util";
+import { consentDialog, episodeBackControl, hotListDramas, startApp } from "./util";
 
 /** Pulls the grid down a little (it reads 下拉刷新), then far (松手刷新), then lets go. */
 async function pullDown(page: Page) {
@@ -19,6 +19,13 @@ async function pullDown(page: Page) {
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
 }
+
+test("the first start's consent title takes focus without drawing a ring around it", async ({ page }) => {
+  await startApp(page, { agree: false });
+  const title = consentDialog(page).getByRole("heading", { name: "用户须知" });
+  await expect(title).toBeFocused();
+  expect(await title.evaluate((el) => [el.matches(":focus-visible"), getComputedStyle(el).outlineStyle, getComputedStyle(el).boxShadow])).toEqual([true, "none", "none"]);
+});
 
 test.describe("the no-answer toast", () => {
   // Without the service worker, whose last copy of the list would answer in the network's place.
