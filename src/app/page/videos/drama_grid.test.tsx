@@ -8,8 +8,8 @@ const items: ServerItem[] = Array.from({ length: 600 }, (_, i) => ({
   third_movie_id: 9000 + i,
   thumb_image: `/cover/${i}.jpg`,
   display_name: `剧${i}`,
-  category_tags: "都市",
-  follow_num: "1万",
+  category_tags: `签${i}`,
+  follow_num: `${i}万`,
 }));
 
 /** A cache whose pictures arrive at once, each object URL naming the cover it stands for. */
@@ -44,9 +44,16 @@ function checkCells(): number {
     const r = Number(row.dataset.row);
     row.querySelectorAll<HTMLElement>("[data-drama-cell]").forEach((cell, c) => {
       const index = r * 3 + c;
-      const title = cell.querySelector(".xh-cell-title")?.textContent ?? null;
+      // The title's element is there from the start; until its text is written it shows nothing.
+      const title = cell.querySelector(".xh-cell-title")?.textContent || null;
       const cover = cell.querySelector("img")?.getAttribute("src") ?? null;
       if (title !== null) expect(title).toBe(`剧${index}`);
+      // The chip and the count are hidden until written, and then written with the title.
+      for (const [part, text] of [[".xh-cell-tag", `签${index}`], [".xh-cell-follow", `${index}万`]] as const) {
+        const el = cell.querySelector<HTMLElement>(part)!;
+        if (el.style.visibility !== "hidden") expect(el.textContent).toBe(text);
+        else expect(el.textContent).toBe("");
+      }
       if (cover !== null) expect(cover).toBe(`blob:test//cover/${index}.jpg`);
       if (title !== null && cover !== null) complete++;
     });

@@ -3,7 +3,7 @@
 import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { observer } from "mobx-react-lite";
 import { HOT_LIST_CID } from "../../../contract/api";
-import { Deferred } from "../../../platform/deferred";
+import { Deferred, deferredBuilds } from "../../../platform/deferred";
 import { useBuildContext } from "../../../platform/navigator";
 import { whenIdle } from "../../../platform/idle";
 import { ImageCacheContext, NetworkImage } from "../../../platform/network_image";
@@ -112,37 +112,61 @@ function cellShapeStyle(): CSSProperties {
   return cellShape.style;
 }
 
-function CellDetails({ item }: { item: ServerItem }) {
-  return (
-    <>
-      <div className="xh-cell-title">{textOf(item.display_name)}</div>
-      <div className="xh-cell-info">
-        <span className="xh-cell-tag">{textOf(item.category_tags)}</span>
-        <span className="xh-cell-follow">{textOf(item.follow_num)}</span>
-      </div>
-    </>
-  );
-}
-
 /** What a screen reader says for a cell: the texts it shows, in the order shown. */
 export function cellLabel(item: ServerItem): string {
-  return [textOf(item.display_name), textOf(item.category_tags), textOf(item.follow_num)].join("，");
+  return cellTexts(item).join("，");
+}
+
+function cellTexts(item: ServerItem): [title: string, tag: string, follow: string] {
+  return [textOf(item.display_name), textOf(item.category_tags), textOf(item.follow_num)];
+}
+
+/**
+ * Writes a cell's texts into the elements drawn for them. React draws those elements empty and
+ * never touches their content, so a cell handed a new item costs React no element: its texts
+ * are wiped in the commit that hands it over (a reused cell never shows the previous item's
+ * texts) and written again, deferred or at once.
+ */
+function useCellTexts([titleText, tagText, followText]: readonly string[], deferred: boolean) {
+  const title = useRef<HTMLDivElement>(null);
+  const tag = useRef<HTMLSpanElement>(null);
+  const follow = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const write = (shown: boolean) => {
+      const [t, g, f] = [title.current, tag.current, follow.current];
+      if (t) t.textContent = shown ? titleText! : "";
+      // The chip and the play icon are drawn by the elements themselves: hidden while empty.
+      for (const [el, text] of [[g, tagText], [f, followText]] as const) {
+        if (!el) continue;
+        el.textContent = shown ? text! : "";
+        el.style.visibility = shown ? "" : "hidden";
+      }
+    };
+    if (!deferred) return write(true);
+    write(false);
+    return deferredBuilds.schedule(() => write(true));
+  }, [titleText, tagText, followText, deferred]);
+  return { title, tag, follow };
 }
 
 export function DramaGridCell({ item, index, onOpen, renderCover = deferredCover, deferDetails = false }: DramaGridCellProps) {
   const cover = imageUrlOf(item.thumb_image, buildConfig.siteBaseUrl);
+  const texts = cellTexts(item);
+  const { title, tag, follow } = useCellTexts(texts, deferDetails);
   return (
     <div
       data-drama-cell=""
       role="button"
-      aria-label={cellLabel(item)}
+      aria-label={texts.join("，")}
       data-roving-index={index}
       className="xh-cell"
       style={cellShapeStyle()}
       onClick={() => onOpen(item)}
     >
       <div className="xh-cell-cover">{renderCover(cover)}</div>
-      {deferDetails ? <Deferred key={`${String(item.third_movie_id)} ${cover}`} build={() => <CellDetails item={item} />} /> : <CellDetails item={item} />}
+      <div ref={title} className="xh-cell-title" />
+      <span ref={tag} className="xh-cell-tag" />
+      <span ref={follow} className="xh-cell-follow" />
     </div>
   );
 }
