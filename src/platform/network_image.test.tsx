@@ -12,7 +12,7 @@ import {
   type ImageCacheOptions,
   type WorkerLike,
 } from "./network_image";
-import { answerGatherer } from "./network_image_worker";
+import { answerFor, answerGatherer } from "./network_image_worker";
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -149,6 +149,40 @@ describe("workerLoader", () => {
     await expect(owed.then((p) => p.src)).resolves.toBe("main:/a.jpg");
     await expect(load("/b.jpg", true).then((p) => p.src)).resolves.toBe("main:/b.jpg");
     expect(worker.asked).toHaveLength(1);
+  });
+
+  it("tells the worker to let go only of the object URLs it made, not of data: addresses", async () => {
+    const worker = new FakeWorker();
+    const load = workerLoader({ poolSize: 1, spawn: () => worker, fallback: async (url) => onMain(url) });
+    const pictures = [load("/a.jpg", true), load("/b.jpg", true)];
+    await Promise.resolve();
+    const [a, b] = worker.asked;
+    worker.answer({ id: a!.id, src: "data:image/webp;base64,UklGRg==", bytes: 31 }, { id: b!.id, src: "blob:worker/2", bytes: 9 });
+    for (const picture of await Promise.all(pictures)) picture.revoke();
+    expect(worker.revoked).toEqual(["blob:worker/2"]);
+  });
+});
+
+describe("a worker's answer for a loaded picture", () => {
+  const webp = new Blob([new Uint8Array([0x52, 0x49, 0x46, 0x46])], { type: "image/webp" });
+  /** Reads as the browser's own reader does: the type and the bytes in base64. */
+  class Reader {
+    readAsDataURL(blob: Blob) {
+      return `data:${blob.type};base64,${blob === webp ? "UklGRg==" : "?"}`;
+    }
+  }
+
+  it.each([
+    { where: "a data: address can be made", reader: Reader, src: "data:image/webp;base64,UklGRg==", bytes: 31 },
+    { where: "it cannot", reader: null, src: "blob:made-here", bytes: 4 },
+  ])("is, where $where, $src holding $bytes bytes", ({ reader, src, bytes }) => {
+    const objectUrl = vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:made-here");
+    try {
+      expect(answerFor(7, webp, reader)).toEqual({ id: 7, src, bytes });
+      expect(objectUrl).toHaveBeenCalledTimes(reader ? 0 : 1);
+    } finally {
+      objectUrl.mockRestore();
+    }
   });
 });
 

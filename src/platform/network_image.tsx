@@ -1,7 +1,8 @@
 // Network images with a memory cache and a disk cache. Every picture is shrunk once, right after
-// it arrives, to fit 400 × 400 pixels; only the shrunk bytes are kept (in memory as blobs behind
-// object URLs, on disk in Cache Storage), so a long grid of covers costs little memory and a
-// cover decodes fast each time a cell shows it again.
+// it arrives, to fit 400 × 400 pixels; only the shrunk bytes are kept (in memory as the `data:`
+// addresses the picture workers make of them, or as blobs behind object URLs where pictures load
+// on the main thread; on disk in Cache Storage), so a long grid of covers costs little memory
+// and a cover decodes fast each time a cell shows it again.
 import { createContext, useContext, useLayoutEffect, useMemo, useRef, type CSSProperties } from "react";
 import { deferredBuilds, scrollCalm } from "./deferred";
 import "./styles.css";
@@ -9,7 +10,7 @@ import { defaultSource, pictureLoader, type PictureAnswers, type PictureLoadRequ
 
 export { MAX_IMAGE_SIDE, fitWithin, shrinkImage, pictureLoader, openCacheStorage, type DiskStore } from "./network_image_worker";
 
-/** A picture in memory: its object URL, its size, and the way to let the URL go. */
+/** A picture in memory: its address (`data:` or an object URL), its size, and the way to let the address go. */
 export interface LoadedPicture {
   readonly src: string;
   readonly bytes: number;
@@ -41,8 +42,8 @@ export function mainThreadLoader(load = pictureLoader(defaultSource)): PictureLo
 }
 
 /**
- * Loads in a small pool of workers, each handing back an object URL it made (and revokes when
- * told). Where workers are missing, or one fails, on the main thread instead, so a picture never
+ * Loads in a small pool of workers, each handing back an address it made (an object URL it
+ * revokes when told, where it cannot make a `data:` address). Where workers are missing, or one fails, on the main thread instead, so a picture never
  * waits for a worker that will not answer.
  */
 /**
@@ -88,7 +89,10 @@ export function workerLoader({
           const waiter = pending.get(answer.id);
           pending.delete(answer.id);
           if (!waiter) continue;
-          if ("src" in answer) waiter.resolve({ src: answer.src, bytes: answer.bytes, revoke: () => worker.postMessage({ revoke: answer.src }) });
+          if ("src" in answer) {
+            const { src, bytes } = answer;
+            waiter.resolve({ src, bytes, revoke: src.startsWith("blob:") ? () => worker.postMessage({ revoke: src }) : () => undefined });
+          }
           else waiter.reject(new Error(answer.error));
         }
       };
@@ -132,7 +136,7 @@ export function workerLoader({
 
 export interface ImageHandle {
   readonly url: string;
-  /** An object URL that stays valid until the handle is released. */
+  /** An address (`data:` or an object URL) that stays valid until the handle is released. */
   readonly src: string;
   release(): void;
 }
