@@ -3,7 +3,7 @@
 import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { observer } from "mobx-react-lite";
 import { HOT_LIST_CID } from "../../../contract/api";
-import { Deferred, deferredBuilds } from "../../../platform/deferred";
+import { deferredBuilds } from "../../../platform/deferred";
 import { useBuildContext } from "../../../platform/navigator";
 import { whenIdle } from "../../../platform/idle";
 import { ImageCacheContext, NetworkImage } from "../../../platform/network_image";
@@ -76,11 +76,22 @@ export function cellHeightFor(width: number): number {
 }
 
 /**
- * The cover of a cell: built a frame after the cell, through the image cache. Keyed by its
- * address, so a cell handed another drama never shows the previous drama's picture meanwhile.
+ * The cover of a cell: built a frame after the cell, through the image cache. A cell handed
+ * another drama keeps its picture box: the previous drama's picture is taken out in the commit
+ * that hands the cell over, and the new one asked for a frame later, so handing a cell over
+ * mounts and unmounts nothing.
  */
+function DeferredCover({ url }: { url: string }) {
+  const [due, setDue] = useState("");
+  useLayoutEffect(() => {
+    if (due === url) return;
+    return deferredBuilds.schedule(() => setDue(url));
+  }, [url, due]);
+  return due === "" ? null : <NetworkImage url={due === url ? url : ""} width="100%" height="100%" />;
+}
+
 function deferredCover(url: string): ReactNode {
-  return <Deferred key={url} build={() => <NetworkImage url={url} width="100%" height="100%" />} />;
+  return <DeferredCover url={url} />;
 }
 
 /**
@@ -110,6 +121,24 @@ function cellShapeStyle(): CSSProperties {
   const ratio = `${ScreenUtil.wPx(DRAMA_GRID.cellWidth)} / ${ScreenUtil.hPx(DRAMA_GRID.cellHeight)}`;
   if (cellShape.key !== ratio) cellShape = { key: ratio, style: { aspectRatio: ratio } };
   return cellShape.style;
+}
+
+/**
+ * Cover addresses by the server's value, resolved once per cover rather than on every draw of a
+ * cell (a fling draws each cell handed a drama, and resolving an address is not free).
+ */
+const coverUrls = new Map<string, string>();
+const COVER_URLS_KEPT = 2000;
+function coverUrlOf(item: ServerItem): string {
+  const raw = item.thumb_image;
+  if (typeof raw !== "string") return imageUrlOf(raw, buildConfig.siteBaseUrl);
+  let url = coverUrls.get(raw);
+  if (url === undefined) {
+    if (coverUrls.size >= COVER_URLS_KEPT) coverUrls.clear();
+    url = imageUrlOf(raw, buildConfig.siteBaseUrl);
+    coverUrls.set(raw, url);
+  }
+  return url;
 }
 
 /** What a screen reader says for a cell: the texts it shows, in the order shown. */
@@ -150,7 +179,7 @@ function useCellTexts([titleText, tagText, followText]: readonly string[], defer
 }
 
 export function DramaGridCell({ item, index, onOpen, renderCover = deferredCover, deferDetails = false }: DramaGridCellProps) {
-  const cover = imageUrlOf(item.thumb_image, buildConfig.siteBaseUrl);
+  const cover = coverUrlOf(item);
   const texts = cellTexts(item);
   const { title, tag, follow } = useCellTexts(texts, deferDetails);
   return (
