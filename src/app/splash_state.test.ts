@@ -66,6 +66,7 @@ function makeDevice({ stored = {}, failingReads = [], failingWrites = false, use
       newUuid,
       registerServiceWorker: () => void journal.push("service worker"),
       warmUp: () => void journal.push("warm up"),
+      handOver: () => undefined,
       log: (line) => void journal.push(`log ${line}`),
       ...deps,
     },
@@ -219,14 +220,28 @@ describe("the start sequence", () => {
     expect(device.journal).toEqual([`read ${AGREE}`, "log null", "consent dialog"]);
   });
 
-  it("still restores the stores but does not replace a splash page that was closed meanwhile", async () => {
-    const device = makeDevice({ stored: { ...AGREED, [TOKEN]: "tk-1" } });
+  it("warms the covers once the home shell has taken over, not during the waits", async () => {
+    const journal: string[] = [];
+    const device = makeDevice({ stored: AGREED, deps: { handOver: () => void journal.push("covers warming"), log: (line) => void journal.push(line) } });
+    const done = device.state.init();
+    await vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS - 1);
+    expect(journal).not.toContain("covers warming");
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(journal.slice(-2)).toEqual([HAND_OVER_LINE, "covers warming"]);
+    expect(device.journal.at(-1)).toBe("home");
+  });
+
+  it("still restores the stores but does not replace a splash page that was closed meanwhile, nor warm its covers", async () => {
+    const handOver = vi.fn();
+    const device = makeDevice({ stored: { ...AGREED, [TOKEN]: "tk-1" }, deps: { handOver } });
     const done = device.state.init();
     device.shown.value = false;
     await vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS);
     await done;
     expect(device.journal).toEqual(expect.arrayContaining(["token=tk-1", "uuid=uuid-1", "gexing=", "qing=0", `log ${HAND_OVER_LINE}`]));
     expect(device.journal).not.toContain("home");
+    expect(handOver).not.toHaveBeenCalled();
   });
 });
 

@@ -41,6 +41,8 @@ export interface SplashDeps extends SplashServices {
   newUuid: () => string;
   /** Fetches, without running it, the code the home shell will need, while the splash waits. */
   warmUp: () => void;
+  /** Run as the home shell takes over: what it may do while the first lists are on their way. */
+  handOver: () => void;
   /** Loads the services a run with consent uses. */
   importServices: () => Promise<SplashServices>;
   wait: (ms: number) => Promise<void>;
@@ -58,10 +60,21 @@ export function warmUpHome(): void {
   );
 }
 
+/**
+ * The covers of the last first screen are read from the image disk store into memory while the
+ * categories and the hot list go over the network; nothing is requested from the server for them.
+ */
+export function warmCovers(): void {
+  import("../platform/network_image")
+    .then((m) => m.imageCache.warmFromDisk())
+    .catch(() => undefined);
+}
+
 const eagerDefaults: EagerDeps = {
   prefs: () => new Sp(),
   newUuid: uuidV4,
   warmUp: warmUpHome,
+  handOver: warmCovers,
   importServices: () => import("./splash_services").then((m) => m.splashServices),
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   log: (line) => console.log(line),
@@ -157,7 +170,9 @@ export class SplashState {
 
     await this.deps.wait(SPLASH_WAIT_MS);
     this.deps.log(HAND_OVER_LINE);
-    if (this.view.isShown()) this.view.goHome();
+    if (!this.view.isShown()) return;
+    this.view.goHome();
+    this.deps.handOver();
   }
 
   /** "同意并继续": the flag is written and the sequence started again, neither waited for. */

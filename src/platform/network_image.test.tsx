@@ -12,7 +12,7 @@ import {
   type ImageCacheOptions,
   type WorkerLike,
 } from "./network_image";
-import { answerFor, answerGatherer } from "./network_image_worker";
+import { MAX_REMEMBERED, NOT_ON_DISK, answerFor, answerGatherer, screenMemory } from "./network_image_worker";
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -86,6 +86,24 @@ describe("pictureLoader", () => {
     expect(again.type).toBe("image/webp");
   });
 
+  it("loads from the disk alone when asked to, failing a picture not there without going to the network", async () => {
+    const { openDisk, stored } = memoryDisk();
+    stored.set("/on-disk.jpg", new Blob(["kept"], { type: "image/webp" }));
+    const fetchAndShrink = vi.fn(async () => new Blob(["fetched"]));
+    const load = pictureLoader({ openDisk, fetchAndShrink });
+    await expect(load("/on-disk.jpg", true, true).then((b) => b.text())).resolves.toBe("kept");
+    await expect(load("/elsewhere.jpg", true, true)).rejects.toThrow(NOT_ON_DISK);
+    expect(fetchAndShrink).not.toHaveBeenCalled();
+    expect(stored.has("/elsewhere.jpg")).toBe(false);
+  });
+
+  it("fails a disk-only load where there is no disk store", async () => {
+    const fetchAndShrink = vi.fn(async () => new Blob(["fetched"]));
+    const load = pictureLoader({ openDisk: async () => null, fetchAndShrink });
+    await expect(load("/a.jpg", true, true)).rejects.toThrow(NOT_ON_DISK);
+    expect(fetchAndShrink).not.toHaveBeenCalled();
+  });
+
   it("goes to the network when the disk store cannot be opened", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const fetchAndShrink = vi.fn(async () => new Blob(["x"]));
@@ -98,6 +116,34 @@ describe("pictureLoader", () => {
   });
 });
 
+describe("the remembered first screen", () => {
+  it("is written to the disk store and read back, the next remembered screen replacing it", async () => {
+    const { openDisk } = memoryDisk();
+    await screenMemory(openDisk).remember(["/a.jpg", "http://x.test/b.jpg"]);
+    await expect(screenMemory(openDisk).recall()).resolves.toEqual(["/a.jpg", "http://x.test/b.jpg"]);
+    await screenMemory(openDisk).remember(["/c.jpg"]);
+    await expect(screenMemory(openDisk).recall()).resolves.toEqual(["/c.jpg"]);
+  });
+
+  it.each([
+    { what: "nothing stored", text: null, urls: [] },
+    { what: "text that is not JSON", text: "{", urls: [] },
+    { what: "an object", text: '{"a":1}', urls: [] },
+    { what: "entries that are not addresses", text: '["/a.jpg", 3, "", null]', urls: ["/a.jpg"] },
+    { what: "a longer list than a screen holds", text: JSON.stringify(Array.from({ length: 40 }, (_, i) => `/${i}.jpg`)), urls: Array.from({ length: MAX_REMEMBERED }, (_, i) => `/${i}.jpg`) },
+  ])("reads $what as $urls.length covers", async ({ text, urls }) => {
+    const { openDisk, stored } = memoryDisk();
+    if (text !== null) stored.set(new URL("/xh-images/first-screen", location.href).href, new Blob([text]));
+    await expect(screenMemory(openDisk).recall()).resolves.toEqual(urls);
+  });
+
+  it("is nothing where there is no disk store", async () => {
+    const memory = screenMemory(async () => null);
+    await memory.remember(["/a.jpg"]);
+    await expect(memory.recall()).resolves.toEqual([]);
+  });
+});
+
 /** A worker that answers by the test's hand. */
 class FakeWorker implements WorkerLike {
   onmessage: WorkerLike["onmessage"] = null;
@@ -105,8 +151,12 @@ class FakeWorker implements WorkerLike {
   readonly asked: { id: number; url: string }[] = [];
   readonly messages: number[] = [];
   readonly revoked: string[] = [];
+  readonly remembered: string[][] = [];
+  recalls = 0;
   postMessage(request: Parameters<WorkerLike["postMessage"]>[0]) {
     if ("revoke" in request) this.revoked.push(request.revoke);
+    else if ("remember" in request) this.remembered.push(request.remember);
+    else if ("recall" in request) this.recalls++;
     else {
       this.asked.push(...request.loads);
       this.messages.push(request.loads.length);
@@ -114,6 +164,9 @@ class FakeWorker implements WorkerLike {
   }
   answer(...answers: ({ id: number } & ({ src: string; bytes: number } | { error: string }))[]) {
     this.onmessage?.({ data: { answers } } as MessageEvent);
+  }
+  recalled(urls: string[]) {
+    this.onmessage?.({ data: { recalled: urls } } as MessageEvent);
   }
 }
 
@@ -212,6 +265,31 @@ describe("the picture workers", () => {
     const cache = new ImageCache({ load: workerLoader({ poolSize: 1, spawn: () => worker, fallback: async (url) => onMain(url) }) });
     cache.prefetchAll(["/a.jpg", "/b.jpg", "/a.jpg"]);
     expect(worker.messages).toEqual([2]);
+  });
+
+  it("are asked once for the remembered screen however many wait for it, and told a screen to remember", async () => {
+    const worker = new FakeWorker();
+    const load = workerLoader({ poolSize: 2, spawn: () => worker, fallback: async (url) => onMain(url) });
+    const asked = [load.recall!(), load.recall!()];
+    expect(worker.recalls).toBe(1);
+    worker.recalled(["/a.jpg"]);
+    await expect(Promise.all(asked)).resolves.toEqual([["/a.jpg"], ["/a.jpg"]]);
+    load.remember!(["/b.jpg"]);
+    expect(worker.remembered).toEqual([["/b.jpg"]]);
+  });
+
+  it("give an empty remembered screen once a worker fails, and load disk-only pictures on the main thread from disk alone", async () => {
+    const worker = new FakeWorker();
+    const fallback = vi.fn(async (url: string) => onMain(url));
+    const load = workerLoader({ poolSize: 1, spawn: () => worker, fallback });
+    const recall = load.recall!();
+    const owed = load("/a.jpg", true, true);
+    await Promise.resolve();
+    expect(worker.asked).toMatchObject([{ diskOnly: true }]);
+    worker.onerror?.(new Event("error"));
+    await expect(recall).resolves.toEqual([]);
+    await owed;
+    expect(fallback).toHaveBeenCalledWith("/a.jpg", true, true);
   });
 
   it("never leave a turn's requests unsent to a worker that failed before the turn ended", async () => {
@@ -328,6 +406,91 @@ describe("ImageCache", () => {
     await expect(cache.acquire("/a.jpg")).rejects.toThrow("offline");
     expect(cache.size).toBe(0);
     await expect(cache.acquire("/a.jpg")).resolves.toMatchObject({ url: "/a.jpg" });
+  });
+});
+
+/**
+ * A loader at the worker boundary: a remembered screen, a disk holding some covers, a network
+ * whose answers the test gives by hand.
+ */
+function warmingLoader({ remembered = [] as string[], onDisk = [] as string[] } = {}) {
+  const calls: { url: string; diskOnly: boolean }[] = [];
+  const network = new Map<string, ReturnType<typeof deferred<void>>>();
+  const diskReads = new Map<string, ReturnType<typeof deferred<void>>>();
+  const written: string[][] = [];
+  const load = Object.assign(
+    async (url: string, _diskCache: boolean, diskOnly = false) => {
+      calls.push({ url, diskOnly });
+      if (diskOnly) {
+        const read = deferred<void>();
+        diskReads.set(url, read);
+        await read.promise;
+        if (!onDisk.includes(url)) throw new Error(NOT_ON_DISK);
+        return { src: `disk:${url}`, bytes: 1, revoke: () => {} };
+      }
+      const answer = deferred<void>();
+      network.set(url, answer);
+      await answer.promise;
+      return { src: `net:${url}`, bytes: 1, revoke: () => {} };
+    },
+    { recall: async () => remembered, remember: (urls: readonly string[]) => void written.push([...urls]) },
+  );
+  return { load, calls, network, diskReads, written, fromNetwork: () => calls.filter((c) => !c.diskOnly).map((c) => c.url) };
+}
+
+describe("warming the remembered first screen", () => {
+  it("loads the remembered covers from disk alone into memory, a cover missing there staying unloaded", async () => {
+    const boundary = warmingLoader({ remembered: ["/a.jpg", "/b.jpg"], onDisk: ["/a.jpg"] });
+    const cache = new ImageCache({ load: boundary.load });
+    const warming = cache.warmFromDisk();
+    await vi.waitFor(() => expect(boundary.diskReads.size).toBe(2));
+    for (const read of boundary.diskReads.values()) read.resolve();
+    await warming;
+    await vi.waitFor(() => expect(cache.acquireCached("/a.jpg")?.src).toBe("disk:/a.jpg"));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(cache.acquireCached("/b.jpg")).toBeNull();
+    expect(boundary.fromNetwork()).toEqual([]);
+  });
+
+  it("gives a cell that asked while its cover's warm-up was on its way the picture from the usual load when the disk had none", async () => {
+    const boundary = warmingLoader({ remembered: ["/b.jpg"], onDisk: [] });
+    const cache = new ImageCache({ load: boundary.load });
+    await cache.warmFromDisk();
+    const asked = cache.acquire("/b.jpg");
+    cache.prefetchAll(["/b.jpg"]);
+    boundary.diskReads.get("/b.jpg")!.resolve();
+    await vi.waitFor(() => expect(boundary.network.has("/b.jpg")).toBe(true));
+    boundary.network.get("/b.jpg")!.resolve();
+    await expect(asked.then((h) => h.src)).resolves.toBe("net:/b.jpg");
+    expect(boundary.fromNetwork()).toEqual(["/b.jpg"]);
+  });
+
+  it("keeps no trace of a miss: a cover asked for after its warm-up failed loads as usual", async () => {
+    const boundary = warmingLoader({ remembered: ["/b.jpg"], onDisk: [] });
+    const cache = new ImageCache({ load: boundary.load });
+    await cache.warmFromDisk();
+    boundary.diskReads.get("/b.jpg")!.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const asked = cache.acquire("/b.jpg");
+    await vi.waitFor(() => expect(boundary.network.has("/b.jpg")).toBe(true));
+    boundary.network.get("/b.jpg")!.resolve();
+    await expect(asked.then((h) => h.src)).resolves.toBe("net:/b.jpg");
+  });
+
+  it("reads nothing where the loader cannot recall a screen (no workers)", async () => {
+    const load = vi.fn(async (url: string) => onMain(url));
+    const cache = new ImageCache({ load });
+    await cache.warmFromDisk();
+    expect(load).not.toHaveBeenCalled();
+  });
+
+  it("remembers the first screen the app opened on, once, without repeats", () => {
+    const boundary = warmingLoader();
+    const cache = new ImageCache({ load: boundary.load });
+    cache.prefetchAll([]);
+    cache.prefetchAll(["/a.jpg", "/b.jpg", "/a.jpg"]);
+    cache.prefetchAll(["/c.jpg"]);
+    expect(boundary.written).toEqual([["/a.jpg", "/b.jpg"]]);
   });
 });
 

@@ -6,7 +6,7 @@
 import { createContext, useContext, useLayoutEffect, useMemo, useRef, type CSSProperties } from "react";
 import { deferredBuilds, scrollCalm } from "./deferred";
 import "./styles.css";
-import { defaultSource, pictureLoader, type PictureAnswers, type PictureLoadRequest, type PictureRequest } from "./network_image_worker";
+import { defaultSource, pictureLoader, type PictureLoadRequest, type PictureMessage, type PictureRequest } from "./network_image_worker";
 
 export { MAX_IMAGE_SIDE, fitWithin, shrinkImage, pictureLoader, openCacheStorage, type DiskStore } from "./network_image_worker";
 
@@ -17,13 +17,18 @@ export interface LoadedPicture {
   revoke(): void;
 }
 
-export type PictureLoad = ((url: string, diskCache: boolean) => Promise<LoadedPicture>) & {
+/** Loads a picture; with `diskOnly`, from the disk store or not at all. */
+export type PictureLoad = ((url: string, diskCache: boolean, diskOnly?: boolean) => Promise<LoadedPicture>) & {
   /** Sends what was asked for so far now, rather than when the current turn ends. */
   flush?: () => void;
+  /** Keeps a first screen's covers in the disk store, written off the page's thread. */
+  remember?: (urls: readonly string[]) => void;
+  /** The covers last remembered (none where they cannot be read). */
+  recall?: () => Promise<string[]>;
 };
 
 export interface WorkerLike {
-  onmessage: ((e: MessageEvent<PictureAnswers>) => void) | null;
+  onmessage: ((e: MessageEvent<PictureMessage>) => void) | null;
   onerror: ((e: Event) => void) | null;
   postMessage(request: PictureRequest): void;
 }
@@ -34,8 +39,8 @@ function spawnPictureWorker(): WorkerLike {
 
 /** Loads on the main thread: for browsers without workers, and when a worker fails. */
 export function mainThreadLoader(load = pictureLoader(defaultSource)): PictureLoad {
-  return async (url, diskCache) => {
-    const blob = await load(url, diskCache);
+  return async (url, diskCache, diskOnly) => {
+    const blob = await load(url, diskCache, diskOnly);
     const src = URL.createObjectURL(blob);
     return { src, bytes: blob.size, revoke: () => URL.revokeObjectURL(src) };
   };
@@ -61,7 +66,13 @@ export function workerLoader({
   prestart = false,
 }: { poolSize?: number; spawn?: () => WorkerLike; fallback?: PictureLoad; prestart?: boolean } = {}): PictureLoad {
   if (typeof Worker !== "function" && spawn === spawnPictureWorker) return fallback;
-  const pending = new Map<number, { url: string; diskCache: boolean; resolve: (p: LoadedPicture) => void; reject: (e: unknown) => void }>();
+  const pending = new Map<number, { url: string; diskCache: boolean; diskOnly: boolean; resolve: (p: LoadedPicture) => void; reject: (e: unknown) => void }>();
+  let recalling: ((urls: string[]) => void)[] = [];
+  const recalled = (urls: string[]) => {
+    const waiters = recalling;
+    recalling = [];
+    for (const resolve of waiters) resolve(urls);
+  };
   const workers: WorkerLike[] = [];
   let nextId = 1;
   let broken = false;
@@ -75,17 +86,21 @@ export function workerLoader({
   };
   const failOver = () => {
     broken = true;
-    // Whatever the workers still owed is loaded here instead.
+    // Whatever the workers still owed is loaded here instead; a remembered screen is not read
+    // on this thread, so none is warmed.
+    recalled([]);
     for (const [id, waiter] of pending) {
       pending.delete(id);
-      fallback(waiter.url, waiter.diskCache).then(waiter.resolve, waiter.reject);
+      fallback(waiter.url, waiter.diskCache, waiter.diskOnly).then(waiter.resolve, waiter.reject);
     }
   };
   const start = (): WorkerLike | null => {
     try {
       const worker = spawn();
       worker.onmessage = (e) => {
-        for (const answer of e.data.answers) {
+        const message = e.data;
+        if ("recalled" in message) return recalled(message.recalled);
+        for (const answer of message.answers) {
           const waiter = pending.get(answer.id);
           pending.delete(answer.id);
           if (!waiter) continue;
@@ -110,27 +125,42 @@ export function workerLoader({
     if (!worker) break;
     workers.push(worker);
   }
-  const load: PictureLoad = (url, diskCache) => {
-    if (broken) return fallback(url, diskCache);
+  const first = (): WorkerLike | null => {
+    if (workers.length === 0 && !broken) {
+      const worker = start();
+      if (worker) workers.push(worker);
+    }
+    return broken ? null : (workers[0] ?? null);
+  };
+  const load: PictureLoad = (url, diskCache, diskOnly = false) => {
+    if (broken) return fallback(url, diskCache, diskOnly);
     if (workers.length < poolSize) {
       const worker = start();
       if (worker) workers.push(worker);
     }
     const id = nextId++;
     const worker = workers[id % workers.length];
-    if (!worker || broken) return fallback(url, diskCache);
+    if (!worker || broken) return fallback(url, diskCache, diskOnly);
     return new Promise<LoadedPicture>((resolve, reject) => {
-      pending.set(id, { url, diskCache, resolve, reject });
+      pending.set(id, { url, diskCache, diskOnly, resolve, reject });
       let loads = outgoing.get(worker);
       if (!loads) {
         loads = [];
         outgoing.set(worker, loads);
         if (outgoing.size === 1) queueMicrotask(send);
       }
-      loads.push({ id, url: new URL(url, location.href).href, diskCache });
+      loads.push({ id, url: new URL(url, location.href).href, diskCache, ...(diskOnly ? { diskOnly } : {}) });
     });
   };
   load.flush = send;
+  load.remember = (urls) => first()?.postMessage({ remember: [...urls] });
+  load.recall = () =>
+    new Promise<string[]>((resolve) => {
+      const worker = first();
+      if (!worker) return resolve([]);
+      recalling.push(resolve);
+      if (recalling.length === 1) worker.postMessage({ recall: true });
+    });
   return load;
 }
 
@@ -156,7 +186,10 @@ export interface ImageCacheOptions {
 
 export class ImageCache {
   private readonly entries = new Map<string, Entry>();
-  private readonly loading = new Map<string, Promise<Entry>>();
+  /** Loads on their way; a warm-up's ends in null when its picture is not on disk. */
+  private readonly loading = new Map<string, Promise<Entry | null>>();
+  /** Only the screen the app opened on is remembered: it is the one the next start opens on. */
+  private remembered = false;
   private bytes = 0;
   private readonly options: Required<Omit<ImageCacheOptions, "load">>;
   private loader: PictureLoad | undefined;
@@ -192,7 +225,8 @@ export class ImageCache {
     }
     await pending;
     // Should the picture have been evicted in the moment before this waiter resumed (its object
-    // URL is revoked then), it is loaded again rather than handed out dead.
+    // URL is revoked then), or a warm-up not have found it on disk, it is loaded again rather
+    // than handed out dead.
     const live = this.entries.get(url);
     return live ? this.handle(live) : this.acquire(url, { diskCache });
   }
@@ -209,11 +243,40 @@ export class ImageCache {
   prefetchAll(urls: readonly string[], options: { diskCache?: boolean } = {}): void {
     for (const url of urls) this.prefetch(url, options);
     this.loader?.flush?.();
+    if (!this.remembered && urls.length > 0 && options.diskCache !== false) {
+      this.remembered = true;
+      this.loader?.remember?.([...new Set(urls)]);
+    }
+  }
+
+  /**
+   * Loads the covers of the screen remembered last time into memory, from the disk store alone
+   * (a cover not there is left to load as usual when asked for), so that a list arriving with the
+   * same covers is drawn with them. Without workers nothing is read.
+   */
+  async warmFromDisk(): Promise<void> {
+    this.prepare();
+    const loader = this.loader;
+    const urls = (await loader?.recall?.()) ?? [];
+    for (const url of urls) {
+      if (this.entries.has(url) || this.loading.has(url)) continue;
+      const warming = loader!(url, true, true)
+        .then((picture) => {
+          const entry: Entry = { url, picture, refs: 0 };
+          this.insert(entry);
+          return entry;
+        })
+        .catch(() => null)
+        .finally(() => this.loading.delete(url));
+      this.loading.set(url, warming);
+    }
+    loader?.flush?.();
   }
 
   /** Starts loading `url` into memory without showing it, as a cell will ask for it shortly. */
   prefetch(url: string, { diskCache = true }: { diskCache?: boolean } = {}): void {
-    if (!url || this.entries.has(url) || this.loading.has(url)) return;
+    // One still on its way is joined, not skipped: a warm-up that misses is loaded again.
+    if (!url || this.entries.has(url)) return;
     this.acquire(url, { diskCache }).then(
       (handle) => handle.release(),
       () => undefined,

@@ -48,6 +48,16 @@ export async function fetchBlob(url: string): Promise<Blob> {
   return await res.blob();
 }
 
+/** Where the remembered first screen is kept, beside the pictures and never trimmed with them. */
+const SCREEN_KEY_PATH = "/xh-images/first-screen";
+/** More covers than any first screen holds: a longer list read back is cut to this. */
+export const MAX_REMEMBERED = 24;
+const MAX_URL_LENGTH = 2048;
+
+function screenKey(): string {
+  return new URL(SCREEN_KEY_PATH, location.href).href;
+}
+
 export interface DiskStore {
   get(url: string): Promise<Blob | undefined>;
   put(url: string, blob: Blob): Promise<void>;
@@ -66,7 +76,7 @@ export async function openCacheStorage(maxEntries = DISK_MAX_ENTRIES): Promise<D
     async put(url, blob) {
       await cache.put(url, new Response(blob, { headers: { "content-type": blob.type || "application/octet-stream" } }));
       if (++puts % 50 !== 0) return;
-      const keys = await cache.keys();
+      const keys = (await cache.keys()).filter((key) => key.url !== screenKey());
       for (const key of keys.slice(0, Math.max(0, keys.length - maxEntries))) await cache.delete(key);
     },
   };
@@ -78,21 +88,64 @@ export interface PictureSource {
   fetchAndShrink: (url: string) => Promise<Blob>;
 }
 
-/** Makes a loader: disk first (when `diskCache`), else network, shrunk, and kept on disk. */
-export function pictureLoader({ openDisk, fetchAndShrink }: PictureSource): (url: string, diskCache: boolean) => Promise<Blob> {
+/** What a load that may use the disk alone fails with when the picture is not there. */
+export const NOT_ON_DISK = "picture not on disk";
+
+function openOnce(openDisk: PictureSource["openDisk"]): () => Promise<DiskStore | null> {
   let disk: Promise<DiskStore | null> | null = null;
-  const openOnce = () =>
+  return () =>
     (disk ??= openDisk().catch((e: unknown) => {
       console.warn("image disk cache unavailable", e);
       return null;
     }));
-  return async (url, diskCache) => {
-    const store = diskCache ? await openOnce() : null;
+}
+
+/**
+ * Makes a loader: disk first (when `diskCache`), else network, shrunk, and kept on disk. With
+ * `diskOnly` a picture that is not on disk fails with `NOT_ON_DISK` and nothing is fetched.
+ */
+export function pictureLoader({ openDisk, fetchAndShrink }: PictureSource): (url: string, diskCache: boolean, diskOnly?: boolean) => Promise<Blob> {
+  const open = openOnce(openDisk);
+  return async (url, diskCache, diskOnly = false) => {
+    const store = diskCache || diskOnly ? await open() : null;
     const hit = store ? await store.get(url).catch(() => undefined) : undefined;
     if (hit) return hit;
+    if (diskOnly) throw new Error(NOT_ON_DISK);
     const blob = await fetchAndShrink(url);
     if (store) void store.put(url, blob).catch((e: unknown) => console.warn("image disk cache write failed", e));
     return blob;
+  };
+}
+
+/** The list read back from its stored text: addresses only, as many as a first screen can hold. */
+export function decodeScreen(text: string): string[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  return parsed.filter((url): url is string => typeof url === "string" && url !== "" && url.length <= MAX_URL_LENGTH).slice(0, MAX_REMEMBERED);
+}
+
+/**
+ * The covers of the last first screen shown, kept in the disk store so that the next start can
+ * have them in memory before their list arrives again. Nothing here ever reaches the network.
+ */
+export function screenMemory(openDisk: PictureSource["openDisk"]) {
+  const open = openOnce(openDisk);
+  return {
+    async remember(urls: readonly string[]): Promise<void> {
+      const store = await open();
+      const text = JSON.stringify(urls.slice(0, MAX_REMEMBERED));
+      await store?.put(screenKey(), new Blob([text], { type: "application/json" }));
+    },
+    async recall(): Promise<string[]> {
+      const store = await open();
+      const stored = await store?.get(screenKey()).catch(() => undefined);
+      return stored ? decodeScreen(await stored.text()) : [];
+    },
   };
 }
 
@@ -106,6 +159,8 @@ export interface PictureLoadRequest {
   id: number;
   url: string;
   diskCache: boolean;
+  /** From the disk store or not at all. */
+  diskOnly?: boolean;
 }
 
 /**
@@ -113,7 +168,7 @@ export interface PictureLoadRequest {
  * covers cost the page one message per worker, not one per cover); or an object URL this worker
  * made, to let go of (a `data:` address holds nothing to let go of).
  */
-export type PictureRequest = { loads: PictureLoadRequest[] } | { revoke: string };
+export type PictureRequest = { loads: PictureLoadRequest[] } | { revoke: string } | { remember: string[] } | { recall: true };
 
 /**
  * A loaded picture is handed over as an address made here, so the main thread does no blob work:
@@ -125,6 +180,9 @@ export type PictureAnswer = { id: number; src: string; bytes: number } | { id: n
 export interface PictureAnswers {
   answers: PictureAnswer[];
 }
+
+/** What a worker sends the page: answers, or the remembered first screen it was asked for. */
+export type PictureMessage = PictureAnswers | { recalled: string[] };
 
 /** How long a finished answer may wait for others still being loaded, to travel with them. */
 export const ANSWER_GATHER_MS = 8;
@@ -178,13 +236,14 @@ export function answerFor(id: number, blob: Blob, reader: DataReader | null = (g
 
 interface WorkerScope {
   onmessage: ((e: MessageEvent<PictureRequest>) => void) | null;
-  postMessage(answers: PictureAnswers): void;
+  postMessage(message: PictureMessage): void;
 }
 
 // Inside a worker (no document): answer each request with the picture or the failure.
 if (typeof document === "undefined" && typeof self !== "undefined" && typeof (self as unknown as WorkerScope).postMessage === "function") {
   const scope = self as unknown as WorkerScope;
   const load = pictureLoader(defaultSource);
+  const screen = screenMemory(defaultSource.openDisk);
   const out = answerGatherer((answers) => scope.postMessage(answers));
   scope.onmessage = (e) => {
     const request = e.data;
@@ -192,9 +251,20 @@ if (typeof document === "undefined" && typeof self !== "undefined" && typeof (se
       URL.revokeObjectURL(request.revoke);
       return;
     }
-    for (const { id, url, diskCache } of request.loads) {
+    if ("remember" in request) {
+      screen.remember(request.remember).catch((error: unknown) => console.warn("image disk cache: remembering the first screen", error));
+      return;
+    }
+    if ("recall" in request) {
+      screen.recall().then(
+        (recalled) => scope.postMessage({ recalled }),
+        () => scope.postMessage({ recalled: [] }),
+      );
+      return;
+    }
+    for (const { id, url, diskCache, diskOnly } of request.loads) {
       out.started();
-      load(url, diskCache).then(
+      load(url, diskCache, diskOnly).then(
         (blob) => out.finished(answerFor(id, blob)),
         (error: unknown) => out.finished({ id, error: error instanceof Error ? error.message : String(error) }),
       );
