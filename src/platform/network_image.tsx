@@ -47,11 +47,6 @@ export function mainThreadLoader(load = pictureLoader(defaultSource)): PictureLo
 }
 
 /**
- * Loads in a small pool of workers, each handing back an address it made (an object URL it
- * revokes when told, where it cannot make a `data:` address). Where workers are missing, or one fails, on the main thread instead, so a picture never
- * waits for a worker that will not answer.
- */
-/**
  * Covers of a first screen decode side by side, one worker a core the page can spare, never
  * fewer than two or more than four (each holds a decoder and its own pictures).
  */
@@ -59,6 +54,11 @@ export function picturePoolSize(cores: number = typeof navigator !== "undefined"
   return Math.max(2, Math.min(4, cores - 1));
 }
 
+/**
+ * Loads in a small pool of workers, each handing back an address it made (a `data:` address, or
+ * an object URL it revokes when told where it cannot make one). Where workers are missing, or one
+ * fails, on the main thread instead, so a picture never waits for a worker that will not answer.
+ */
 export function workerLoader({
   poolSize = picturePoolSize(),
   spawn = spawnPictureWorker,
