@@ -76,7 +76,8 @@ export async function openCacheStorage(maxEntries = DISK_MAX_ENTRIES): Promise<D
     async put(url, blob) {
       await cache.put(url, new Response(blob, { headers: { "content-type": blob.type || "application/octet-stream" } }));
       if (++puts % 50 !== 0) return;
-      const keys = (await cache.keys()).filter((key) => key.url !== screenKey());
+      const screen = screenKey();
+      const keys = (await cache.keys()).filter((key) => key.url !== screen);
       for (const key of keys.slice(0, Math.max(0, keys.length - maxEntries))) await cache.delete(key);
     },
   };
@@ -242,8 +243,10 @@ interface WorkerScope {
 // Inside a worker (no document): answer each request with the picture or the failure.
 if (typeof document === "undefined" && typeof self !== "undefined" && typeof (self as unknown as WorkerScope).postMessage === "function") {
   const scope = self as unknown as WorkerScope;
-  const load = pictureLoader(defaultSource);
-  const screen = screenMemory(defaultSource.openDisk);
+  // One disk store for the pictures and the remembered screen: opened once, trimmed by one count.
+  const openDisk = openOnce(defaultSource.openDisk);
+  const load = pictureLoader({ ...defaultSource, openDisk });
+  const screen = screenMemory(openDisk);
   const out = answerGatherer((answers) => scope.postMessage(answers));
   scope.onmessage = (e) => {
     const request = e.data;
