@@ -100,6 +100,24 @@ describe("roving focus", () => {
     expect(tabStops(container)).toEqual(["2"]);
   });
 
+  it("passes over an element kept out of reach in a slot about to be handed another item", () => {
+    const { container, item } = build(3);
+    // The slot before item 1's keeps, hidden, the element of an item that was there before.
+    const kept = document.createElement("div");
+    kept.inert = true;
+    kept.innerHTML = `<div data-roving-index="1" tabindex="0">drama 1 before</div><div data-roving-index="7">drama 7</div>`;
+    container.prepend(kept);
+    attachRovingFocus(container, () => ({ columns: 3 }));
+    // The kept element keeps the Tab stop it had, but inert it takes no focus.
+    expect(tabStops(container)).toEqual(["1", "0"]);
+    expect([...container.querySelectorAll("[tabindex='0']")].filter((el) => !el.closest("[inert]")).map((el) => el.textContent)).toEqual(["drama 0"]);
+    item(0).focus();
+    press(item(0), "ArrowRight");
+    expect(document.activeElement?.textContent).toBe("drama 1");
+    press(document.activeElement as HTMLElement, "End");
+    expect(document.activeElement?.textContent).toBe("drama 2");
+  });
+
   it("takes no notice of what changes inside an item, such as its cover arriving", async () => {
     const { container, item } = build(3);
     const whenCalm = vi.fn(() => Promise.resolve());

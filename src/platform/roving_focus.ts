@@ -33,8 +33,11 @@ export function attachRovingFocus(container: HTMLElement, options: () => RovingO
   let active = 0;
   let pending = 0;
 
-  const items = () => [...container.querySelectorAll<HTMLElement>(ITEM)];
-  const find = (index: number) => container.querySelector<HTMLElement>(`[data-roving-index="${index}"]`);
+  // A windowed list may keep an item's element, out of reach, in a place it is about to hand
+  // another item: that element is no item of the list now.
+  const reachable = (el: HTMLElement) => !el.closest("[inert]");
+  const items = () => [...container.querySelectorAll<HTMLElement>(ITEM)].filter(reachable);
+  const find = (index: number) => [...container.querySelectorAll<HTMLElement>(`[data-roving-index="${index}"]`)].find(reachable) ?? null;
 
   /** Exactly one item takes Tab: the last one used, or while it is not built, the first built. */
   const sync = () => {
@@ -124,7 +127,7 @@ export function attachRovingFocus(container: HTMLElement, options: () => RovingO
     });
   };
   const observer = typeof MutationObserver === "function" ? new MutationObserver(noteChange) : null;
-  observer?.observe(container, { childList: true, subtree: true, attributes: true, attributeFilter: ["data-roving-index"] });
+  observer?.observe(container, { childList: true, subtree: true, attributes: true, attributeFilter: ["data-roving-index", "inert"] });
   sync();
   return () => {
     resync = false;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { act, render, screen } from "@testing-library/react";
-import { SizeCache, growRange, VirtualList, rowOffsets, stepRange, visibleRows } from "./virtual_list";
+import { SizeCache, buildStep, growRange, VirtualList, rowOffsets, stepRange, visibleRows } from "./virtual_list";
 
 describe("rowOffsets", () => {
   it.each([
@@ -58,6 +58,26 @@ describe("growRange", () => {
     { why: "stays put at the target", drawn: r(3, 7), target: r(3, 7), inView: r(4, 6), next: r(3, 7) },
   ])("$why", ({ drawn, target, inView, next }) => {
     expect(growRange(drawn, target, inView)).toEqual(next);
+  });
+});
+
+describe("buildStep", () => {
+  const r = (first: number, end: number) => ({ first, end });
+  const three = () => 3;
+  it.each([
+    { why: "brings a row in with its first cell only", drawn: r(4, 6), part: null, target: r(2, 10), inView: r(4, 8), next: { drawn: r(4, 7), part: { row: 6, cells: 1 } } },
+    { why: "brings a row in above with its first cell only", drawn: r(5, 6), part: null, target: r(0, 12), inView: r(2, 7), next: { drawn: r(4, 6), part: { row: 4, cells: 1 } } },
+    { why: "builds the next cell of the row being built before any other row", drawn: r(4, 7), part: { row: 6, cells: 1 }, target: r(2, 10), inView: r(4, 8), next: { drawn: r(4, 7), part: { row: 6, cells: 2 } } },
+    { why: "has the row whole with its last cell", drawn: r(4, 7), part: { row: 6, cells: 2 }, target: r(2, 10), inView: r(4, 8), next: { drawn: r(4, 7), part: null } },
+    { why: "leaves a row being built that the target left, and builds the next", drawn: r(0, 6), part: { row: 0, cells: 1 }, target: r(2, 9), inView: r(3, 7), next: { drawn: r(2, 7), part: { row: 6, cells: 1 } } },
+    { why: "starts again after a jump, with one cell of the top row in view", drawn: r(0, 5), part: { row: 4, cells: 2 }, target: r(40, 48), inView: r(42, 45), next: { drawn: r(42, 43), part: { row: 42, cells: 1 } } },
+    { why: "stays put at the target", drawn: r(3, 7), part: null, target: r(3, 7), inView: r(4, 6), next: { drawn: r(3, 7), part: null } },
+  ])("$why", ({ drawn, part, target, inView, next }) => {
+    expect(buildStep(drawn, part, target, inView, three)).toEqual(next);
+  });
+
+  it("brings a row of a single cell in whole", () => {
+    expect(buildStep({ first: 0, end: 3 }, null, { first: 0, end: 4 }, { first: 0, end: 4 }, (row) => (row === 3 ? 1 : 3))).toEqual({ drawn: { first: 0, end: 4 }, part: null });
   });
 });
 
@@ -129,6 +149,54 @@ describe("VirtualList", () => {
     expect(screen.getByText(`drama ${firstRow * 3}`)).toBeTruthy();
     expect(screen.queryByText(`drama ${(firstRow - 1) * 3}`)).toBeNull();
     expect(mounted()).toBeLessThanOrEqual(18);
+  });
+
+  it("builds the rows that scroll in a cell at a time, never showing a cell another item's content, and ends with each row whole", async () => {
+    // Cells slow enough that a slice has room for one or two of them, not for a row.
+    const slowCell = (item: string) => {
+      for (const until = performance.now() + 5; performance.now() < until; );
+      return <span data-cell="">{item}</span>;
+    };
+    render(<VirtualList items={items} columns={3} rowHeight={() => 200} overscan={200} renderItem={slowCell} style={{ height: 600 }} />);
+    const scroller = document.querySelector<HTMLElement>("[data-row]")!.parentElement!.parentElement!;
+    let waiting = 0;
+    let kept = 0;
+    const check = () => {
+      for (const row of document.querySelectorAll<HTMLElement>("[data-row]")) {
+        [...row.children].forEach((place, c) => {
+          if (place.hasAttribute("inert")) {
+            // A place kept from the item the row had before: hidden from sight, touch and screen readers.
+            kept++;
+            expect(place.getAttribute("aria-hidden")).toBe("true");
+            expect((place as HTMLElement).style.contentVisibility).toBe("hidden");
+          } else if (place.firstElementChild) expect(place.textContent).toBe(`drama ${Number(row.dataset.row) * 3 + c}`);
+          else waiting++;
+        });
+      }
+    };
+    // What each slice of building leaves on screen, as the frame after it would show it.
+    const observer = new MutationObserver(check);
+    observer.observe(scroller, { subtree: true, childList: true, attributes: true, characterData: true });
+    // Down a few rows at a time, so that rows are handed over while others are still being built.
+    for (const top of [300, 700, 1100, 1500, 2600, 2300]) {
+      act(() => {
+        scroller.scrollTop = top;
+        scroller.dispatchEvent(new Event("scroll"));
+      });
+      for (let f = 0; f < 3; f++) await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    }
+    for (let f = 0; f < 60; f++) await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    observer.disconnect();
+    // Both kinds of place not built yet were met on the way: a new row's and a handed-over row's.
+    expect(waiting).toBeGreaterThan(0);
+    expect(kept).toBeGreaterThan(0);
+    const rows = [...document.querySelectorAll<HTMLElement>("[data-row]")];
+    // 2300 px: the rows that meet 2100 … 3100 px with the overscan.
+    expect(rows.map((row) => Number(row.dataset.row)).sort((a, b) => a - b)).toEqual([10, 11, 12, 13, 14, 15]);
+    for (const row of rows) {
+      const r = Number(row.dataset.row);
+      expect([...row.children].map((place) => (place.hasAttribute("inert") ? "kept" : place.textContent))).toEqual([0, 1, 2].map((c) => `drama ${r * 3 + c}`));
+    }
   });
 
   it("sizes its spacer for every row so the scroll range covers the whole list", () => {

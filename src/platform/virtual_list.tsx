@@ -122,6 +122,30 @@ export function growRange(drawn: Range, target: Range, inView: Range): Range {
   return { first, end };
 }
 
+/** A drawn row of which only the first `cells` cells are built so far. */
+export interface PartRow {
+  row: number;
+  cells: number;
+}
+
+/**
+ * One step of the builder: the next cell of the row being built, while that row is still wanted;
+ * else a step of `growRange`, the row it brings in built with its first cell only. A row's cells
+ * come one step at a time, so no step costs more than one cell. `cellsIn(row)` is how many cells
+ * that row has.
+ */
+export function buildStep(drawn: Range, part: PartRow | null, target: Range, inView: Range, cellsIn: (row: number) => number): { drawn: Range; part: PartRow | null } {
+  const within = (r: number, range: Range) => r >= range.first && r < range.end;
+  if (part && within(part.row, drawn) && within(part.row, target)) {
+    const cells = part.cells + 1;
+    return { drawn, part: cells < cellsIn(part.row) ? { row: part.row, cells } : null };
+  }
+  const next = growRange(drawn, target, inView);
+  const isNew = (r: number) => within(r, next) && !within(r, drawn);
+  const added = isNew(next.first) ? next.first : isNew(next.end - 1) ? next.end - 1 : null;
+  return { drawn: next, part: added !== null && cellsIn(added) > 1 ? { row: added, cells: 1 } : null };
+}
+
 export function sameRange(a: Range, b: Range): boolean {
   return a.first === b.first && a.end === b.end;
 }
@@ -175,20 +199,53 @@ interface RowProps<T> {
   row: number;
   /** Set for rows of a known height. */
   height?: number;
+  /** How many of the row's cells are built; all of them when unset. */
+  built?: number;
 }
 
-function RowImpl<T>({ items, start, columns, top, renderItem, paddingInline, columnGap, observe, row, height }: RowProps<T>) {
+/** What a row's column last drew: reused as it stands while its item and place are the same. */
+interface DrawnCell<T> {
+  item: T;
+  index: number;
+  renderItem: (item: T, index: number) => ReactNode;
+  node: ReactNode;
+}
+
+function RowImpl<T>({ items, start, columns, top, renderItem, paddingInline, columnGap, observe, row, height, built = columns }: RowProps<T>) {
   const ref = useCallback((el: HTMLDivElement | null) => observe(row, el), [observe, row]);
+  const drawn = useRef<(DrawnCell<T> | undefined)[]>([]).current;
   const cells: ReactNode[] = [];
   for (let c = 0; c < columns; c++) {
     const index = start + c;
     if (index >= items.length) break;
-    cells.push(
-      <div key={c} style={CELL_STYLE}>
-        {renderItem(items[index] as T, index)}
-      </div>,
-    );
+    const item = items[index] as T;
+    const last = drawn[c];
+    if (c < built) {
+      // The same element again lets React skip a cell that has not changed (a row whose later
+      // cells are being built draws its earlier ones again each time).
+      const node = last && last.item === item && last.index === index && last.renderItem === renderItem ? last.node : renderItem(item, index);
+      drawn[c] = { item, index, renderItem, node };
+      cells.push(
+        <div key={c} style={CELL_STYLE}>
+          {node}
+        </div>,
+      );
+    } else {
+      // Not built yet. A row handed over keeps the cell it had here until this column's turn
+      // comes (taking it down and building it again would cost more than handing it over), but
+      // hidden and out of reach: what it holds is another item's.
+      cells.push(
+        last ? (
+          <div key={c} style={WAITING_CELL_STYLE} inert aria-hidden>
+            {last.node}
+          </div>
+        ) : (
+          <div key={c} style={CELL_STYLE} />
+        ),
+      );
+    }
   }
+  drawn.length = Math.min(drawn.length, cells.length);
   return (
     <div
       ref={ref}
@@ -216,12 +273,14 @@ function RowImpl<T>({ items, start, columns, top, renderItem, paddingInline, col
 
 const Row = memo(RowImpl) as typeof RowImpl;
 const CELL_STYLE: CSSProperties = { minWidth: 0 };
+/** Its box stays (the row keeps its shape); its content is neither drawn nor laid out nor read out. */
+const WAITING_CELL_STYLE: CSSProperties = { minWidth: 0, contentVisibility: "hidden" };
 
 const NO_ROWS: Range = { first: 0, end: 0 };
-/** What a row is assumed to cost to build and lay out before one has been timed, in ms. */
-const FIRST_ROW_COST_MS = 4;
-/** However busy the thread, a missing row is built after this long (one a frame at worst). */
-const ROW_WAIT_MS = 150;
+/** What a cell is assumed to cost to build and lay out before one has been timed, in ms. */
+const FIRST_STEP_COST_MS = 3;
+/** However busy the thread, a missing cell is built after this long (one a frame at worst). */
+const STEP_WAIT_MS = 150;
 
 /** The distance from the top of `scroller`'s content to the top of `el`. */
 function offsetWithin(el: HTMLElement, scroller: HTMLElement): number {
@@ -269,6 +328,7 @@ function VirtualBody<T>({
   // and go through the builder below, which alone sets `drawnRows`.
   const viewport = useRef({ top: 0, height: 0 });
   const drawnRows = useRef<Range>(NO_ROWS);
+  const partRow = useRef<PartRow | null>(null);
   const [, redraw] = useState(0);
   const listTop = useRef(0);
   const slotCount = useRef(0);
@@ -285,11 +345,16 @@ function VirtualBody<T>({
   const target = visibleRows(offsets, top - band, top + height + band);
   let range = { first: Math.min(drawnRows.current.first, rowCount), end: Math.min(drawnRows.current.end, rowCount) };
   // A list drawn for the first time (or anew after it emptied) shows every row in view at once.
-  if (range.first >= range.end && rowCount > 0) range = stepRange(NO_ROWS, target, visibleRows(offsets, top, top + height), 1);
+  if (range.first >= range.end && rowCount > 0) {
+    range = stepRange(NO_ROWS, target, visibleRows(offsets, top, top + height), 1);
+    partRow.current = null;
+  }
   drawnRows.current = range;
+  const part = partRow.current;
   // What the builder and the scroll handler measure against, as of this draw.
-  const geometry = useRef({ offsets, band });
-  geometry.current = { offsets, band };
+  const cellsIn = (row: number) => Math.max(0, Math.min(columns, items.length - row * columns));
+  const geometry = useRef({ offsets, band, cellsIn });
+  geometry.current = { offsets, band, cellsIn };
 
   const readViewport = useCallback(() => {
     const body = bodyRef.current;
@@ -297,13 +362,14 @@ function VirtualBody<T>({
     return { top: scroller.scrollTop - listTop.current, height: scroller.clientHeight };
   }, [scroller]);
 
-  // The builder: one row at a time, each right after a frame that left room for it, laid out
-  // there too, so that the frames of a fling are left alone and a row that cannot
-  // be built in time shows up a few frames late instead of costing a frame.
+  // The builder: one cell at a time (a row comes in with its first cell, its others follow), each
+  // right after a frame that left room for it, laid out there too, so that the frames of a fling
+  // are left alone and a cell that cannot be built in time shows up a few frames late instead of
+  // costing a frame.
   const wake = useRef<() => void>(() => {});
   useEffect(() => {
     let pending: (() => void) | null = null;
-    const rowCost = new CostEstimate(FIRST_ROW_COST_MS);
+    const stepCost = new CostEstimate(FIRST_STEP_COST_MS);
     let waitingSince: number | null = null;
     const wanted = () => {
       const { offsets: o, band: b } = geometry.current;
@@ -314,22 +380,24 @@ function VirtualBody<T>({
       pending = null;
       for (;;) {
         const { target, inView } = wanted();
-        if (sameRange(drawnRows.current, target)) {
+        if (partRow.current === null && sameRange(drawnRows.current, target)) {
           waitingSince = null;
           return;
         }
         const now = performance.now();
-        const overdue = waitingSince !== null && now - waitingSince >= ROW_WAIT_MS;
-        if (timeLeft() < rowCost.ms && !overdue) {
+        const overdue = waitingSince !== null && now - waitingSince >= STEP_WAIT_MS;
+        if (timeLeft() < stepCost.ms && !overdue) {
           waitingSince ??= now;
-          rowCost.passedUp();
+          stepCost.passedUp();
           break;
         }
-        drawnRows.current = growRange(drawnRows.current, target, inView);
+        const step = buildStep(drawnRows.current, partRow.current, target, inView, geometry.current.cellsIn);
+        drawnRows.current = step.drawn;
+        partRow.current = step.part;
         flushSync(() => redraw((n) => n + 1));
         // Laid out now, between frames, rather than in the next frame.
         void bodyRef.current?.offsetHeight;
-        rowCost.took(performance.now() - now);
+        stepCost.took(performance.now() - now);
         waitingSince = null;
         if (overdue) break;
       }
@@ -374,7 +442,7 @@ function VirtualBody<T>({
       const next = { top: scrollTop - listTop.current, height: viewport.current.height };
       viewport.current = next;
       const { offsets: o, band: b } = geometry.current;
-      if (!sameRange(visibleRows(o, next.top - b, next.top + next.height + b), drawnRows.current)) wake.current();
+      if (partRow.current !== null || !sameRange(visibleRows(o, next.top - b, next.top + next.height + b), drawnRows.current)) wake.current();
     };
     scroller.addEventListener("scroll", onScroll, { passive: true });
     return () => scroller.removeEventListener("scroll", onScroll);
@@ -438,6 +506,7 @@ function VirtualBody<T>({
         columnGap={columnGap}
         observe={observe}
         height={fixedHeight}
+        built={part?.row === r ? part.cells : undefined}
       />
     );
   }

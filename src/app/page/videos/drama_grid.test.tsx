@@ -42,7 +42,14 @@ function checkCells(): number {
   let complete = 0;
   for (const row of document.querySelectorAll<HTMLElement>("[data-row]")) {
     const r = Number(row.dataset.row);
-    row.querySelectorAll<HTMLElement>("[data-drama-cell]").forEach((cell, c) => {
+    [...row.children].forEach((place, c) => {
+      const cell = place.querySelector<HTMLElement>("[data-drama-cell]");
+      // A place not built yet may keep the cell it had for another item, hidden and out of reach.
+      if (!cell) return;
+      if (place.hasAttribute("inert")) {
+        expect(place.getAttribute("aria-hidden")).toBe("true");
+        return;
+      }
       const index = r * 3 + c;
       // The title's element is there from the start; until its text is written it shows nothing.
       const title = cell.querySelector(".xh-cell-title")?.textContent || null;
