@@ -134,9 +134,12 @@ describe("VirtualList", () => {
     for (let i = 0; i < 12; i++) await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
   };
 
-  it("mounts only the rows around the visible part of a long grid", () => {
+  it("draws the rows in view at once and only the rows around them after, in the frames that follow", async () => {
     renderList();
-    // 600 px in view plus 200 px below: rows 0 to 3 of 200 px.
+    // 600 px in view: rows 0 to 2 of 200 px, in the first draw.
+    expect(mounted()).toBe(9);
+    for (let i = 0; i < 12; i++) await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    // Then the 200 px below: row 3, and nothing further.
     expect(mounted()).toBe(12);
     expect(screen.getByText("drama 11")).toBeTruthy();
     expect(screen.queryByText("drama 12")).toBeNull();

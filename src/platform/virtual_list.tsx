@@ -324,6 +324,7 @@ function VirtualBody<T>({
   const bodyRef = useRef<HTMLDivElement>(null);
   const cache = useRef(new SizeCache()).current;
   const [width, setWidth] = useState(0);
+  const widthRef = useRef(0);
   // The scroll position lives outside React state: scrolling alone redraws nothing. Rows come
   // and go through the builder below, which alone sets `drawnRows`.
   const viewport = useRef({ top: 0, height: 0 });
@@ -345,8 +346,9 @@ function VirtualBody<T>({
   const target = visibleRows(offsets, top - band, top + height + band);
   let range = { first: Math.min(drawnRows.current.first, rowCount), end: Math.min(drawnRows.current.end, rowCount) };
   // A list drawn for the first time (or anew after it emptied) shows every row in view at once.
+  // The rows around it follow through the builder, after the frame that shows these.
   if (range.first >= range.end && rowCount > 0) {
-    range = stepRange(NO_ROWS, target, visibleRows(offsets, top, top + height), 1);
+    range = stepRange(NO_ROWS, target, visibleRows(offsets, top, top + height), 0);
     partRow.current = null;
   }
   drawnRows.current = range;
@@ -418,8 +420,15 @@ function VirtualBody<T>({
     const body = bodyRef.current;
     if (!body) return;
     const measure = () => {
-      viewport.current = readViewport();
-      setWidth(body.clientWidth);
+      const before = viewport.current;
+      const next = readViewport();
+      viewport.current = next;
+      const width = body.clientWidth;
+      // The body grows with every page of items, and those draws have been made already: only a
+      // new width or a moved or resized viewport needs another.
+      if (width === widthRef.current && next.top === before.top && next.height === before.height) return;
+      widthRef.current = width;
+      setWidth(width);
       redraw((n) => n + 1);
     };
     measure();
