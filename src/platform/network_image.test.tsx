@@ -477,6 +477,34 @@ describe("warming the remembered first screen", () => {
     await expect(asked.then((h) => h.src)).resolves.toBe("net:/b.jpg");
   });
 
+  it("puts the element made for a warmed cover into the first box that shows it, and a new one into any other", async () => {
+    const boundary = warmingLoader({ remembered: ["/a.jpg"], onDisk: ["/a.jpg"] });
+    const cache = new ImageCache({ load: boundary.load });
+    const made: HTMLElement[] = [];
+    const create = document.createElement.bind(document);
+    vi.spyOn(document, "createElement").mockImplementation((tag: string) => {
+      const el = create(tag);
+      if (tag === "img") made.push(el);
+      return el;
+    });
+    const warming = cache.warmFromDisk();
+    await vi.waitFor(() => expect(boundary.diskReads.size).toBe(1));
+    boundary.diskReads.get("/a.jpg")!.resolve();
+    await warming;
+    await vi.waitFor(() => expect(made).toHaveLength(1));
+    const view = render(
+      <ImageCacheContext.Provider value={cache}>
+        <NetworkImage url="/a.jpg" width={104} height={140} immediate />
+        <NetworkImage url="/a.jpg" width={104} height={140} immediate />
+      </ImageCacheContext.Provider>,
+    );
+    const shown = [...view.container.querySelectorAll("img")];
+    expect(shown.map((img) => img.getAttribute("src"))).toEqual(["disk:/a.jpg", "disk:/a.jpg"]);
+    expect(shown[0]).toBe(made[0]);
+    expect(shown[1]).not.toBe(made[0]);
+    vi.restoreAllMocks();
+  });
+
   it("reads nothing where the loader cannot recall a screen (no workers)", async () => {
     const load = vi.fn(async (url: string) => onMain(url));
     const cache = new ImageCache({ load });

@@ -188,6 +188,12 @@ export class ImageCache {
   private readonly entries = new Map<string, Entry>();
   /** Loads on their way; a warm-up's ends in null when its picture is not on disk. */
   private readonly loading = new Map<string, Promise<Entry | null>>();
+  /**
+   * Elements made for warmed pictures while the first lists are on their way, each already
+   * loaded from its address and decoding: the cell that first shows one takes it, and the first
+   * screen costs the page neither the address's load nor the decode.
+   */
+  private readonly ready = new Map<string, HTMLImageElement>();
   /** Only the screen the app opened on is remembered: it is the one the next start opens on. */
   private remembered = false;
   private bytes = 0;
@@ -264,6 +270,7 @@ export class ImageCache {
         .then((picture) => {
           const entry: Entry = { url, picture, refs: 0 };
           this.insert(entry);
+          this.makeReady(entry);
           return entry;
         })
         .catch(() => null)
@@ -271,6 +278,21 @@ export class ImageCache {
       this.loading.set(url, warming);
     }
     loader?.flush?.();
+  }
+
+  /** The element made ahead for `handle`'s picture, once: whoever takes it shows it. */
+  takeReady(handle: ImageHandle): HTMLImageElement | null {
+    const img = this.ready.get(handle.url);
+    if (!img || img.getAttribute("src") !== handle.src) return null;
+    this.ready.delete(handle.url);
+    return img;
+  }
+
+  private makeReady(entry: Entry) {
+    if (typeof document === "undefined" || !this.entries.has(entry.url)) return;
+    const img = pictureElement(entry.picture.src, undefined);
+    this.ready.set(entry.url, img);
+    if (typeof img.decode === "function") img.decode().catch(() => undefined);
   }
 
   /** Starts loading `url` into memory without showing it, as a cell will ask for it shortly. */
@@ -323,6 +345,7 @@ export class ImageCache {
       if (this.entries.size <= maxEntries && this.bytes <= maxBytes) break;
       if (entry.refs > 0 || entry === keep) continue;
       this.entries.delete(entry.url);
+      this.ready.delete(entry.url);
       this.bytes -= entry.picture.bytes;
       entry.picture.revoke();
     }
@@ -440,7 +463,9 @@ export function NetworkImage({ url, width, height, fit = "fill", diskCache = tru
     if (box.url === url) return;
     const hit = cache.acquireCached(url);
     if (hit) {
-      box.show(hit, pictureElement(hit.src, fit));
+      const ready = cache.takeReady(hit);
+      if (ready && fit) ready.style.objectFit = String(fit);
+      box.show(hit, ready ?? pictureElement(hit.src, fit));
       return;
     }
     let cancelled = false;
