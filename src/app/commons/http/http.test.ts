@@ -168,6 +168,18 @@ describe("HttpUtil logging", () => {
     expect(logged).toEqual([MARK, query, MARK, MARK]);
   });
 
+  it("prints a request's lines once it has been handed, marked, to the network", async () => {
+    const send = globalThis.fetch;
+    const atSend: { lines: number; uuid: string | null }[] = [];
+    vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
+      atSend.push({ lines: logged.length, uuid: new Headers(init?.headers).get("useruuid") });
+      return send(input, init);
+    });
+    await http().get("shortplay/list", { page: 1 });
+    expect(atSend).toEqual([{ lines: 0, uuid: "uuid-3f1c" }]);
+    expect(logged).toEqual([MARK, "{page: 1}", MARK, MARK]);
+  });
+
   it("prints the markers once per request however often the client is asked for", async () => {
     vi.resetModules();
     const config = await import("../../config");

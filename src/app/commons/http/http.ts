@@ -31,7 +31,12 @@ export interface OutgoingRequest {
   readonly token?: string;
 }
 
-export type RequestHook = (request: OutgoingRequest) => void;
+/**
+ * Runs before `request` is sent and may change its headers; what it gives back runs the moment
+ * the request has been handed to the network (its console lines, which cost the page more time
+ * than the request needs to get going).
+ */
+export type RequestHook = (request: OutgoingRequest) => void | (() => void);
 
 export interface HttpUtilOptions {
   /** The API base address, ending in "/". */
@@ -50,15 +55,18 @@ export function apiBaseUrl(): string {
   return `${buildConfig.siteBaseUrl}api/`;
 }
 
-/** Prints the query fields between the markers and sets exactly one identifying header. */
+/** Sets exactly one identifying header and prints the query fields between the markers. */
 const markRequest: RequestHook = (request) => {
-  console.log(MARKER);
-  console.log(textOf(request.method === "POST" ? {} : request.query));
-  console.log(MARKER);
-  console.log(MARKER);
   const token = request.token ?? $UserStore.token ?? "";
   if (token === "") request.headers.set(HEADER_UUID, $UserStore.uuid ?? "");
   else request.headers.set(HEADER_TOKEN, token);
+  const query = textOf(request.method === "POST" ? {} : request.query);
+  return () => {
+    console.log(MARKER);
+    console.log(query);
+    console.log(MARKER);
+    console.log(MARKER);
+  };
 };
 
 class SharedClient {
@@ -85,7 +93,11 @@ class SharedClient {
       ...(body === undefined ? {} : { body }),
       ...(token === undefined ? {} : { token }),
     };
-    for (const hook of this.hooks) hook(request);
+    const sent: (() => void)[] = [];
+    for (const hook of this.hooks) {
+      const then = hook(request);
+      if (then) sent.push(then);
+    }
 
     const abort = new AbortController();
     let timedOut = false;
@@ -94,13 +106,15 @@ class SharedClient {
       abort.abort();
     }, this.timeoutMs);
     try {
-      const response = await fetch(request.url, {
+      const answer = fetch(request.url, {
         method,
         headers: request.headers,
         body: request.body ?? null,
         redirect: "follow",
         signal: abort.signal,
       });
+      for (const then of sent) then();
+      const response = await answer;
       const text = await response.text();
       const type = response.headers.get("content-type") ?? "";
       // A body that claims to be JSON and is not fails the caller with the parse error.
