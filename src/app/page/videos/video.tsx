@@ -12,7 +12,7 @@ import { Api } from "../../commons/http/api";
 import { Routes } from "../../commons/router/routes";
 import { endStep, textOf } from "../../commons/text";
 import { SEARCH_ICON } from "../search/search";
-import { VideosListsData, VideosListsDataState } from "./videos_lists_data";
+import { VideosListsData, VideosListsDataState, preloadPlayIcon } from "./videos_lists_data";
 import "./browse.css";
 
 /** A category as the page keeps it: the server's map plus its position among the tabs. */
@@ -176,6 +176,7 @@ export const VideoPage = observer(function VideoPage() {
     // Asked for as the page is made for its first showing rather than once the whole shell has
     // been drawn: the categories are the first of the two answers the grid waits for.
     void made.initData();
+    preloadPlayIcon();
     return made;
   });
   return (

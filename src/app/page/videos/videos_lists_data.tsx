@@ -13,6 +13,7 @@ import { ScreenUtil, w } from "../../../platform/scaling";
 import { VirtualList } from "../../../platform/virtual_list";
 import { buildConfig } from "../../config";
 import { Api } from "../../commons/http/api";
+import { PLAY_ICON } from "../../components/items_data";
 import { Routes } from "../../commons/router/routes";
 import { textOf } from "../../commons/text";
 import { openDrama } from "./open_drama";
@@ -55,6 +56,17 @@ export class VideosListsDataState extends PagedListState {
   protected request(page: number): Promise<unknown> {
     return this.cid === HOT_LIST_CID ? Api.hotList(page, this.cid) : Api.list(page, this.cid);
   }
+}
+
+/**
+ * The play icon every cell's count shows, asked for as the page is first shown: the grid's first
+ * frame then finds it in memory instead of sending for it while it draws the first covers.
+ */
+let playIcon: HTMLImageElement | null = null;
+export function preloadPlayIcon(): void {
+  if (playIcon || typeof Image === "undefined") return;
+  playIcon = new Image();
+  playIcon.src = PLAY_ICON;
 }
 
 /** Grid geometry in design units: three 104-wide cells, 12 apart and 12 from the sides. */
