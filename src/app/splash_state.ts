@@ -8,6 +8,7 @@ import { HOME_ROUTE, Routes } from "./commons/router/routes";
 import { endStep, runStep, textOf } from "./commons/text";
 import type { UserStore } from "./store/user";
 import { uuidV4 } from "../platform/crypto";
+import { openHome } from "./home_opening";
 
 export const SPLASH_WAIT_MS = 2000;
 export const HAND_OVER_LINE = "========>开屏";
@@ -70,11 +71,17 @@ export function warmCovers(): void {
     .catch(() => undefined);
 }
 
+/** The covers are warmed and the shell's first page asked for its data, as the shell takes over. */
+export function handOverHome(): void {
+  warmCovers();
+  openHome();
+}
+
 const eagerDefaults: EagerDeps = {
   prefs: () => new Sp(),
   newUuid: uuidV4,
   warmUp: warmUpHome,
-  handOver: warmCovers,
+  handOver: handOverHome,
   importServices: () => import("./splash_services").then((m) => m.splashServices),
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   log: (line) => console.log(line),

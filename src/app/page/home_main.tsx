@@ -10,12 +10,15 @@ import { whenIdle } from "../../platform/idle";
 import { LazyView, lazyModule } from "../../platform/lazy_view";
 import { ScreenUtil, h, sp, w } from "../../platform/scaling";
 import { onTabListKeyDown } from "../../platform/tab_list";
-import { VideoPage } from "./videos/video";
+import { setHomeOpener } from "../home_opening";
+import { VideoPage, openCategoryPage } from "./videos/video";
 import "./videos/browse.css";
 
 export const TAB_SELECTED_COLOR = "#F98E4B";
 export const TAB_COLOR = "#8E8E93";
 export const HOME_FIRST_TAB = 1;
+// The shell opens on the category page: its categories go out as the splash hands over.
+setHomeOpener(() => openCategoryPage());
 
 interface TabItem {
   icon: string;

@@ -5,7 +5,7 @@ import { makeObservable, observable, observableRef, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { HOT_LIST_CID, envelopeOf, isSuccess } from "../../../contract/api";
 import { useBuildContext } from "../../../platform/navigator";
-import { ImageCacheContext } from "../../../platform/network_image";
+import { ImageCacheContext, imageCache, type ImageCache } from "../../../platform/network_image";
 import { h, sp, w } from "../../../platform/scaling";
 import { onTabListKeyDown } from "../../../platform/tab_list";
 import { Api } from "../../commons/http/api";
@@ -169,12 +169,35 @@ const Pager = observer(function Pager({ state }: { state: VideoPageState }) {
   );
 });
 
+function newPageState(covers: ImageCache): VideoPageState {
+  return new VideoPageState((cid) => new VideosListsDataState(cid, (urls) => covers.prefetchAll(urls)));
+}
+
+/** The page's state made as the home shell takes over from the splash, its categories on their way. */
+let opening: VideoPageState | null = null;
+let pageMade = false;
+
+/**
+ * Shows the category page's data for the first time: called in the turn that switches to the
+ * home shell (which opens on this page), so the categories go out before the shell is drawn.
+ * Once the page has been made, it does nothing: the page asks for its data itself.
+ */
+export function openCategoryPage(covers: ImageCache = imageCache): void {
+  if (pageMade || opening) return;
+  opening = newPageState(covers);
+  void opening.initData();
+  preloadPlayIcon();
+}
+
 export const VideoPage = observer(function VideoPage() {
   const covers = useContext(ImageCacheContext);
   const [state] = useState(() => {
-    const made = new VideoPageState((cid) => new VideosListsDataState(cid, (urls) => covers.prefetchAll(urls)));
-    // Asked for as the page is made for its first showing rather than once the whole shell has
-    // been drawn: the categories are the first of the two answers the grid waits for.
+    pageMade = true;
+    const made = opening ?? newPageState(covers);
+    opening = null;
+    // Asked for as the page is made for its first showing (if the hand-over has not already)
+    // rather than once the whole shell has been drawn: the categories are the first of the two
+    // answers the grid waits for.
     void made.initData();
     preloadPlayIcon();
     return made;
