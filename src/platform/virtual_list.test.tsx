@@ -65,19 +65,22 @@ describe("buildStep", () => {
   const r = (first: number, end: number) => ({ first, end });
   const three = () => 3;
   it.each([
-    { why: "brings a row in with its first cell only", drawn: r(4, 6), part: null, target: r(2, 10), inView: r(4, 8), next: { drawn: r(4, 7), part: { row: 6, cells: 1 } } },
-    { why: "brings a row in above with its first cell only", drawn: r(5, 6), part: null, target: r(0, 12), inView: r(2, 7), next: { drawn: r(4, 6), part: { row: 4, cells: 1 } } },
-    { why: "builds the next cell of the row being built before any other row", drawn: r(4, 7), part: { row: 6, cells: 1 }, target: r(2, 10), inView: r(4, 8), next: { drawn: r(4, 7), part: { row: 6, cells: 2 } } },
-    { why: "has the row whole with its last cell", drawn: r(4, 7), part: { row: 6, cells: 2 }, target: r(2, 10), inView: r(4, 8), next: { drawn: r(4, 7), part: null } },
-    { why: "leaves a row being built that the target left, and builds the next", drawn: r(0, 6), part: { row: 0, cells: 1 }, target: r(2, 9), inView: r(3, 7), next: { drawn: r(2, 7), part: { row: 6, cells: 1 } } },
-    { why: "starts again after a jump, with one cell of the top row in view", drawn: r(0, 5), part: { row: 4, cells: 2 }, target: r(40, 48), inView: r(42, 45), next: { drawn: r(42, 43), part: { row: 42, cells: 1 } } },
-    { why: "stays put at the target", drawn: r(3, 7), part: null, target: r(3, 7), inView: r(4, 6), next: { drawn: r(3, 7), part: null } },
-  ])("$why", ({ drawn, part, target, inView, next }) => {
-    expect(buildStep(drawn, part, target, inView, three)).toEqual(next);
+    { why: "brings a row in with its first cell only", drawn: r(4, 6), part: null, most: 1, target: r(2, 10), inView: r(4, 8), next: { drawn: r(4, 7), part: { row: 6, cells: 1 }, built: 1 } },
+    { why: "brings a row in above with its first cells", drawn: r(5, 6), part: null, most: 2, target: r(0, 12), inView: r(2, 7), next: { drawn: r(4, 6), part: { row: 4, cells: 2 }, built: 2 } },
+    { why: "brings a row in whole when there is room for all its cells", drawn: r(4, 6), part: null, most: 5, target: r(2, 10), inView: r(4, 8), next: { drawn: r(4, 7), part: null, built: 3 } },
+    { why: "builds the next cell of the row being built before any other row", drawn: r(4, 7), part: { row: 6, cells: 1 }, most: 1, target: r(2, 10), inView: r(4, 8), next: { drawn: r(4, 7), part: { row: 6, cells: 2 }, built: 1 } },
+    { why: "has the row whole with its last cells", drawn: r(4, 7), part: { row: 6, cells: 1 }, most: 4, target: r(2, 10), inView: r(4, 8), next: { drawn: r(4, 7), part: null, built: 2 } },
+    { why: "builds one cell even when told none has room", drawn: r(4, 7), part: { row: 6, cells: 1 }, most: 0, target: r(2, 10), inView: r(4, 8), next: { drawn: r(4, 7), part: { row: 6, cells: 2 }, built: 1 } },
+    { why: "leaves a row being built that the target left, and builds the next", drawn: r(0, 6), part: { row: 0, cells: 1 }, most: 1, target: r(2, 9), inView: r(3, 7), next: { drawn: r(2, 7), part: { row: 6, cells: 1 }, built: 1 } },
+    { why: "starts again after a jump, with the top row in view", drawn: r(0, 5), part: { row: 4, cells: 2 }, most: 1, target: r(40, 48), inView: r(42, 45), next: { drawn: r(42, 43), part: { row: 42, cells: 1 }, built: 1 } },
+    { why: "only drops rows once nothing is missing", drawn: r(1, 7), part: null, most: 1, target: r(3, 7), inView: r(4, 6), next: { drawn: r(3, 7), part: null, built: 0 } },
+    { why: "stays put at the target", drawn: r(3, 7), part: null, most: 1, target: r(3, 7), inView: r(4, 6), next: { drawn: r(3, 7), part: null, built: 0 } },
+  ])("$why", ({ drawn, part, most, target, inView, next }) => {
+    expect(buildStep(drawn, part, target, inView, three, most)).toEqual(next);
   });
 
   it("brings a row of a single cell in whole", () => {
-    expect(buildStep({ first: 0, end: 3 }, null, { first: 0, end: 4 }, { first: 0, end: 4 }, (row) => (row === 3 ? 1 : 3))).toEqual({ drawn: { first: 0, end: 4 }, part: null });
+    expect(buildStep({ first: 0, end: 3 }, null, { first: 0, end: 4 }, { first: 0, end: 4 }, (row) => (row === 3 ? 1 : 3))).toEqual({ drawn: { first: 0, end: 4 }, part: null, built: 1 });
   });
 });
 

@@ -129,21 +129,31 @@ export interface PartRow {
 }
 
 /**
- * One step of the builder: the next cell of the row being built, while that row is still wanted;
- * else a step of `growRange`, the row it brings in built with its first cell only. A row's cells
- * come one step at a time, so no step costs more than one cell. `cellsIn(row)` is how many cells
- * that row has.
+ * One step of the builder: the next cells (`most` at most) of the row being built, while that
+ * row is still wanted; else a step of `growRange`, the row it brings in built with its first
+ * cells only. A row's cells come a few at a time, so that no step costs more than the cells the
+ * time at hand has room for. `cellsIn(row)` is how many cells that row has; `built` is how many
+ * cells the step builds.
  */
-export function buildStep(drawn: Range, part: PartRow | null, target: Range, inView: Range, cellsIn: (row: number) => number): { drawn: Range; part: PartRow | null } {
+export function buildStep(
+  drawn: Range,
+  part: PartRow | null,
+  target: Range,
+  inView: Range,
+  cellsIn: (row: number) => number,
+  most = 1,
+): { drawn: Range; part: PartRow | null; built: number } {
   const within = (r: number, range: Range) => r >= range.first && r < range.end;
-  if (part && within(part.row, drawn) && within(part.row, target)) {
-    const cells = part.cells + 1;
-    return { drawn, part: cells < cellsIn(part.row) ? { row: part.row, cells } : null };
-  }
+  const start = (row: number, from: number) => {
+    const all = cellsIn(row);
+    const cells = Math.min(all, from + Math.max(1, most));
+    return { part: cells < all ? { row, cells } : null, built: cells - from };
+  };
+  if (part && within(part.row, drawn) && within(part.row, target)) return { drawn, ...start(part.row, part.cells) };
   const next = growRange(drawn, target, inView);
   const isNew = (r: number) => within(r, next) && !within(r, drawn);
   const added = isNew(next.first) ? next.first : isNew(next.end - 1) ? next.end - 1 : null;
-  return { drawn: next, part: added !== null && cellsIn(added) > 1 ? { row: added, cells: 1 } : null };
+  return { drawn: next, ...(added === null ? { part: null, built: 0 } : start(added, 0)) };
 }
 
 export function sameRange(a: Range, b: Range): boolean {
@@ -278,7 +288,7 @@ const WAITING_CELL_STYLE: CSSProperties = { minWidth: 0, contentVisibility: "hid
 
 const NO_ROWS: Range = { first: 0, end: 0 };
 /** What a cell is assumed to cost to build and lay out before one has been timed, in ms. */
-const FIRST_STEP_COST_MS = 3;
+const FIRST_CELL_COST_MS = 3;
 /** However busy the thread, a missing cell is built after this long (one a frame at worst). */
 const STEP_WAIT_MS = 150;
 
@@ -364,14 +374,14 @@ function VirtualBody<T>({
     return { top: scroller.scrollTop - listTop.current, height: scroller.clientHeight };
   }, [scroller]);
 
-  // The builder: one cell at a time (a row comes in with its first cell, its others follow), each
-  // right after a frame that left room for it, laid out there too, so that the frames of a fling
-  // are left alone and a cell that cannot be built in time shows up a few frames late instead of
-  // costing a frame.
+  // The builder: rows come in whole when a slice has room for that, else a cell or two at a time
+  // (a row comes in with its first cells, its others follow), each piece right after a frame that
+  // left room for it, laid out there too, so that the frames of a fling are left alone and a cell
+  // that cannot be built in time shows up a few frames late instead of costing a frame.
   const wake = useRef<() => void>(() => {});
   useEffect(() => {
     let pending: (() => void) | null = null;
-    const stepCost = new CostEstimate(FIRST_STEP_COST_MS);
+    const cellCost = new CostEstimate(FIRST_CELL_COST_MS);
     let waitingSince: number | null = null;
     const wanted = () => {
       const { offsets: o, band: b } = geometry.current;
@@ -388,18 +398,20 @@ function VirtualBody<T>({
         }
         const now = performance.now();
         const overdue = waitingSince !== null && now - waitingSince >= STEP_WAIT_MS;
-        if (timeLeft() < stepCost.ms && !overdue) {
+        if (timeLeft() < cellCost.ms && !overdue) {
           waitingSince ??= now;
-          stepCost.passedUp();
+          cellCost.passedUp();
           break;
         }
-        const step = buildStep(drawnRows.current, partRow.current, target, inView, geometry.current.cellsIn);
+        // As many cells as the slice has room for (a whole row when it has), one when overdue.
+        const most = overdue ? 1 : Math.floor(timeLeft() / cellCost.ms);
+        const step = buildStep(drawnRows.current, partRow.current, target, inView, geometry.current.cellsIn, most);
         drawnRows.current = step.drawn;
         partRow.current = step.part;
         flushSync(() => redraw((n) => n + 1));
         // Laid out now, between frames, rather than in the next frame.
         void bodyRef.current?.offsetHeight;
-        stepCost.took(performance.now() - now);
+        cellCost.took((performance.now() - now) / Math.max(1, step.built));
         waitingSince = null;
         if (overdue) break;
       }
