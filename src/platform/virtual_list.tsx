@@ -403,7 +403,8 @@ function VirtualBody<T>({
           cellCost.passedUp();
           break;
         }
-        // As many cells as the slice has room for (a whole row when it has), one when overdue.
+        // As many cells as the slice has room for at the cost of a step of one (a whole row when
+        // it has), one when overdue.
         const most = overdue ? 1 : Math.floor(timeLeft() / cellCost.ms);
         const step = buildStep(drawnRows.current, partRow.current, target, inView, geometry.current.cellsIn, most);
         drawnRows.current = step.drawn;
@@ -411,7 +412,10 @@ function VirtualBody<T>({
         flushSync(() => redraw((n) => n + 1));
         // Laid out now, between frames, rather than in the next frame.
         void bodyRef.current?.offsetHeight;
-        cellCost.took((performance.now() - now) / Math.max(1, step.built));
+        // What a step of one cell costs: a step of several shares its commit and layout among
+        // them, so its share per cell only ever raises the figure, never lowers it.
+        const share = (performance.now() - now) / Math.max(1, step.built);
+        if (step.built <= 1 || share > cellCost.ms) cellCost.took(share);
         waitingSince = null;
         if (overdue) break;
       }
