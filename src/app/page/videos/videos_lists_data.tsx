@@ -13,7 +13,6 @@ import { ScreenUtil, w } from "../../../platform/scaling";
 import { VirtualList } from "../../../platform/virtual_list";
 import { buildConfig } from "../../config";
 import { Api } from "../../commons/http/api";
-import { PLAY_ICON } from "../../components/items_data";
 import { Routes } from "../../commons/router/routes";
 import { textOf } from "../../commons/text";
 import { openDrama } from "./open_drama";
@@ -63,10 +62,12 @@ export class VideosListsDataState extends PagedListState {
  * frame then finds it in memory instead of sending for it while it draws the first covers.
  */
 let playIcon: HTMLImageElement | null = null;
+/** Where browse.css draws it from; not taken from the list row's module, whose code the grid does without. */
+const PLAY_ICON_URL = "/images/lists_bofang.png";
 export function preloadPlayIcon(): void {
   if (playIcon || typeof Image === "undefined") return;
   playIcon = new Image();
-  playIcon.src = PLAY_ICON;
+  playIcon.src = PLAY_ICON_URL;
 }
 
 /** Grid geometry in design units: three 104-wide cells, 12 apart and 12 from the sides. */
