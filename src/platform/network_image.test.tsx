@@ -604,6 +604,29 @@ describe("NetworkImage", () => {
     expect(screen.queryByText("加载中~")).toBeNull();
   });
 
+  it("makes no element for a picture that came after its box had moved on to another", async () => {
+    const arrivals = new Map([
+      ["/a.jpg", deferred<Blob>()],
+      ["/b.jpg", deferred<Blob>()],
+    ]);
+    const { cache, fetchBlob } = makeCache({ fetchBlob: (url) => arrivals.get(url)!.promise });
+    const view = renderImage(cache, "/a.jpg");
+    await vi.waitFor(() => expect(fetchBlob).toHaveBeenCalledWith("/a.jpg"));
+    view.showUrl("/b.jpg");
+    const made = vi.spyOn(document, "createElement");
+    try {
+      await act(async () => arrivals.get("/a.jpg")!.resolve(new Blob(["a"])));
+      await vi.waitFor(() => expect(cache.acquireCached("/a.jpg")).not.toBeNull());
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(made.mock.calls.filter(([tag]) => tag === "img")).toHaveLength(0);
+      await act(async () => arrivals.get("/b.jpg")!.resolve(new Blob(["b"])));
+      await vi.waitFor(() => expect(view.img()).not.toBeNull());
+      expect(made.mock.calls.filter(([tag]) => tag === "img")).toHaveLength(1);
+    } finally {
+      made.mockRestore();
+    }
+  });
+
   it("shows a picture already in memory on its first draw and lets it go when unmounted", async () => {
     const { cache } = makeCache({ maxEntries: 0 });
     const held = await cache.acquire("/a.jpg");

@@ -479,6 +479,8 @@ export function NetworkImage({ url, width, height, fit = "fill", diskCache = tru
         return cache.acquire(url, { diskCache });
       })
       .then(async (handle) => {
+        // A box handed another picture while this one loaded makes no element for it.
+        if (cancelled) return handle.release();
         const img = await decodedPicture(handle.src, fit);
         if (cancelled) return handle.release();
         const put = () => {
