@@ -66,6 +66,22 @@ describe("focus on the page stack", () => {
     expect(focused()).toBe(opener);
   });
 
+  it("focus moves after the pushed page's first frame, and a page covered before then never takes it", async () => {
+    const history = mount();
+    await settle();
+    const opener = screen.getByRole("button", { name: "打开" });
+    opener.focus();
+    act(() => void Navigator.push(root, () => <TitledPage title="系统设置" />));
+    // The page draws first; looking for its title and focusing it would hold that frame back.
+    expect(focused()).toBe(opener);
+    act(() => void Navigator.push(root, () => <TitledPage title="关于我们" />));
+    await settle();
+    expect(focused()).toBe(screen.getByRole("heading", { name: "关于我们" }));
+    act(() => history.back());
+    await settle();
+    expect(focused()).toBe(screen.getByRole("heading", { name: "系统设置" }));
+  });
+
   it("a page whose content comes later takes focus once its title is there", async () => {
     mount();
     await settle();

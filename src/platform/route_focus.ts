@@ -1,6 +1,7 @@
 // Focus follows the page stack: a route that comes to the top takes focus (what it marks, its
 // title, or its first control), and a route that closes gives focus back to whatever opened it,
 // so a keyboard or screen-reader user is never left on the page body after a navigation.
+import { afterNextFrame } from "./deferred";
 import { focusElement, initialFocusTarget } from "./focus";
 
 /** How long a route still loading its content is waited for before focus is left alone. */
@@ -34,6 +35,15 @@ export class RouteFocus {
     this.stopWaiting();
     const live = new Set(stack.map((r) => r.id));
     for (const id of [...this.openers.keys()]) if (!live.has(id) && id !== previous) this.openers.delete(id);
+    // Focus moves once the route has been drawn: finding its target reads its styles and
+    // focusing lays it out, which on a slow phone held the page's first frame back by tens of ms.
+    this.waiting = afterNextFrame(() => {
+      this.waiting = undefined;
+      this.focusTop(top, previous);
+    });
+  }
+
+  private focusTop(top: FocusRoute, previous: number | undefined): void {
     const layer = this.layerOf(top.id);
     if (!layer) return;
     if (this.seen.has(top.id)) {
