@@ -5,11 +5,12 @@
 // round after round (the order swapped every round), so that a stretch of load on the machine
 // falls on both alike. Each run waits (a while at most) for a quiet second on the machine,
 // records how busy the machine was while it went on, and a run the machine left too little room
-// is shown but not counted. Each page first gets one short
-// swipe that is not counted (the first touch under throttling costs a long frame anywhere).
+// is shown but not counted: rounds go on until each page has 7 runs that count (21 rounds at
+// most). Each page first gets one short swipe that is not counted (the first touch under
+// throttling costs a long frame anywhere).
 //
-//   npm run bench:grid            (env: BENCH_ROUNDS=7 BENCH_ITEMS=1000 BENCH_FLINGS=8 CHROMIUM_PATH=…)
-//   BENCH_CPU_RATE=1 runs unthrottled; BENCH_MAX_BUSY (busy + steal) / BENCH_MAX_STEAL /
+//   npm run bench:grid            (env: BENCH_ROUNDS=7 BENCH_MAX_ROUNDS=21 BENCH_ITEMS=1000 BENCH_FLINGS=8 CHROMIUM_PATH=…)
+//   BENCH_CPU_RATE=1 runs unthrottled; BENCH_MAX_BUSY (busy + steal) / BENCH_MAX_WITHHELD /
 //   BENCH_MAX_BURST set the noise limits (%), BENCH_QUIET_WAIT_MS the longest wait for a quiet
 //   machine before a run;
 //   BENCH_MODES=floor,virtual,baseline also flings a plain page of blocks each round, as a floor;
@@ -37,6 +38,11 @@ const PUBLIC_DIR = join(ROOT, "public");
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 1000);
 const FLINGS = Number(process.env.BENCH_FLINGS ?? 8);
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 7));
+/**
+ * Rounds go on past ROUNDS while either page has fewer than ROUNDS runs that counted, up to this
+ * many: the host's noisy stretches last minutes, and a run it spoiled tells nothing about the code.
+ */
+const MAX_ROUNDS = Math.max(ROUNDS, Number(process.env.BENCH_MAX_ROUNDS ?? ROUNDS * 3));
 const DISTINCT_COVERS = 24;
 const FLING_GAP_MS = 900;
 /** How far one fling swipes, as a share of the screen height (speed: this distance in 72 ms). */
@@ -312,7 +318,7 @@ function runNoise(f: Figures): string | null {
 async function main(): Promise<void> {
   const before = await sampleMachine();
   console.log(`machine before: ${describeLoad(before)}`);
-  console.log(`grid benchmark: ${ITEMS} items, ${ROUNDS} rounds of ${MODES.join(" + ")} (interleaved), up to ${FLINGS} flings a run, CPU ×${CPU_RATE}, ${VIEWPORT.width}×${VIEWPORT.height}`);
+  console.log(`grid benchmark: ${ITEMS} items, ${MODES.join(" + ")} (interleaved) until ${ROUNDS} runs of each count (${MAX_ROUNDS} rounds at most), up to ${FLINGS} flings a run, CPU ×${CPU_RATE}, ${VIEWPORT.width}×${VIEWPORT.height}`);
   await buildPage();
   const covers = makeCovers();
   const { server, url } = await serve(covers);
@@ -325,8 +331,11 @@ async function main(): Promise<void> {
   const counted = new Map<Mode, Figures[]>(MODES.map((m) => [m, []]));
   const all = new Map<Mode, Figures[]>(MODES.map((m) => [m, []]));
   let noisy = 0;
+  let rounds = 0;
   try {
-    for (let round = 1; round <= ROUNDS; round++) {
+    for (let round = 1; round <= MAX_ROUNDS; round++) {
+      if (round > ROUNDS && MODES.every((m) => counted.get(m)!.length >= ROUNDS)) break;
+      rounds = round;
       // Every other round the other page goes first, so neither always meets a warmer machine.
       const order = round % 2 === 1 ? MODES : [...MODES].reverse();
       for (const mode of order) {
@@ -347,7 +356,7 @@ async function main(): Promise<void> {
   const after = await sampleMachine();
   console.log(`machine after: ${describeLoad(after)}`);
   if (noisy > 0) {
-    console.log(`${noisy} of ${ROUNDS * MODES.length} runs were too noisy to count; every run, noisy ones included, for comparison only:`);
+    console.log(`${noisy} of ${rounds * MODES.length} runs were too noisy to count; every run, noisy ones included, for comparison only:`);
     for (const mode of MODES) console.log(`  ${describeSummary(`${mode} dropped_pct`, all.get(mode)!.map((f) => f.droppedPct))}`);
   }
   for (const mode of MODES) {
@@ -367,7 +376,7 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  if (virtual.length < Math.ceil(ROUNDS / 2) || baseline.length < Math.ceil(ROUNDS / 2)) console.log("warning: fewer than half the runs counted; the medians below are weak");
+  if (virtual.length < ROUNDS || baseline.length < ROUNDS) console.log(`warning: fewer than ${ROUNDS} runs of each page counted in ${rounds} rounds; the medians below are weak`);
   const v = summary(virtual.map((f) => f.droppedPct));
   const b = summary(baseline.map((f) => f.droppedPct));
   const longMax = Math.max(...virtual.map((f) => f.longFrames));

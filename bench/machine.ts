@@ -33,8 +33,19 @@ export interface MachineLoad {
   busyPct: number | null;
   /** Share of all cores' time the host gave to other guests, in %. */
   stealPct: number | null;
+  /**
+   * Share of the CPU time this machine's work asked for that the host gave to other guests
+   * instead (steal against busy + steal), in %. Steal is only counted while work waits for a
+   * core, so against all cores (most of them idle) it reads small even when the host took
+   * half of what a run wanted.
+   */
+  withheldPct: number | null;
   /** Share of the half-second windows in which busy + steal passed the noise limit, in %. */
   burstPct: number | null;
+}
+
+function withheld(busyPct: number, stealPct: number): number {
+  return busyPct + stealPct > 0 ? (stealPct / (busyPct + stealPct)) * 100 : 0;
 }
 
 function takenPct(from: CpuTimes, to: CpuTimes): { busy: number; steal: number } | null {
@@ -72,6 +83,7 @@ export class LoadMeter {
       loadPerCore: load1 / availableParallelism(),
       busyPct: d?.busy ?? null,
       stealPct: d?.steal ?? null,
+      withheldPct: d ? withheld(d.busy, d.steal) : null,
       burstPct: this.windows > 0 ? (this.crowded / this.windows) * 100 : null,
     };
   }
@@ -86,25 +98,31 @@ export async function sampleMachine(ms = 1000): Promise<MachineLoad> {
 
 export function describeLoad(m: MachineLoad): string {
   const pct = (v: number | null) => (v === null ? "n/a" : `${v.toFixed(0)} %`);
-  return `load ${m.load1.toFixed(1)} (${m.loadPerCore.toFixed(2)}/core), cpu busy ${pct(m.busyPct)}, steal ${pct(m.stealPct)}, crowded ${pct(m.burstPct)} of the time, on ${availableParallelism()} cores`;
+  return `load ${m.load1.toFixed(1)} (${m.loadPerCore.toFixed(2)}/core), cpu busy ${pct(m.busyPct)}, steal ${pct(m.stealPct)} (${pct(m.withheldPct)} of the time asked for), crowded ${pct(m.burstPct)} of the time, on ${availableParallelism()} cores`;
 }
 
 /**
  * When a run counts as too noisy: the other work on the machine left the browser too little room.
- * Busy and stolen time count every core (this benchmark's own share included); on this kind of
- * shared machine runs went wrong once together they passed about two thirds of all cores, or once
- * the host took more than a tenth of the time for other guests, or once such crowding lasted more
- * than a tenth of the run even when the run's average stayed below.
+ * Busy time counts every core (this benchmark's own share included); on this kind of shared
+ * machine runs went wrong once busy and stolen time together passed about two thirds of all cores,
+ * or once such crowding lasted more than a tenth of the run even when the run's average stayed
+ * below, or once the host kept back more than a tenth of the CPU time the run asked for: at 4×
+ * throttling the same code dropped about 0.5 % of its frames with nothing withheld, 1–1.5 % with
+ * up to a fifth withheld and 2–4 % beyond that, the share of stolen time tracking the drops run
+ * by run.
  */
 export const NOISE_LIMITS = {
   busyStealPct: Number(process.env.BENCH_MAX_BUSY ?? 65),
-  stealPct: Number(process.env.BENCH_MAX_STEAL ?? 10),
+  withheldPct: Number(process.env.BENCH_MAX_WITHHELD ?? 10),
   burstPct: Number(process.env.BENCH_MAX_BURST ?? 10),
 };
 
 /** Why a run was too noisy to count, or null when it counts. */
 export function noiseOf(m: MachineLoad): string | null {
-  if (m.stealPct !== null && m.stealPct > NOISE_LIMITS.stealPct) return `steal ${m.stealPct.toFixed(0)} % > ${NOISE_LIMITS.stealPct} %`;
+  // A machine at rest steals next to nothing, and a share of next to nothing says nothing.
+  if (m.withheldPct !== null && (m.stealPct ?? 0) >= 0.5 && m.withheldPct > NOISE_LIMITS.withheldPct) {
+    return `the host kept back ${m.withheldPct.toFixed(0)} % of the CPU time asked for > ${NOISE_LIMITS.withheldPct} %`;
+  }
   const taken = (m.busyPct ?? 0) + (m.stealPct ?? 0);
   if (m.busyPct !== null && taken > NOISE_LIMITS.busyStealPct) return `cpu busy + steal ${taken.toFixed(0)} % > ${NOISE_LIMITS.busyStealPct} %`;
   if (m.burstPct !== null && m.burstPct > NOISE_LIMITS.burstPct) return `crowded ${m.burstPct.toFixed(0)} % of the time > ${NOISE_LIMITS.burstPct} %`;

@@ -1,5 +1,5 @@
 // Opening a drama: from the tap on a hot-list cover to the first decoded frame on the drama page.
-//   npm run bench:open  [-- --passes 7]   (BENCH_MAX_BUSY / BENCH_MAX_STEAL / BENCH_MAX_BURST: noise limits, %)
+//   npm run bench:open  [-- --passes 7 --max-passes 21]   (BENCH_MAX_BUSY / BENCH_MAX_WITHHELD / BENCH_MAX_BURST: noise limits, %)
 //   npm run bench:open  -- --trace FILE   (one Chrome trace of a few opens, each drama met once before; no passes)
 // Builds the e2e bundle (it carries the page's timing marks), starts the reference server on a
 // free port with the fixture catalogue in a temporary folder (its media made before timing), and
@@ -8,8 +8,9 @@
 // once per pass, the first pass meeting each drama for the first time, every other pass in the
 // reverse order. Each pass gives its own p50 and p95 and records how busy the machine was while it
 // ran (after waiting, a while at most, for a quiet second); a pass the machine left too little
-// room is shown but not counted. Ends with one RESULT line: the medians over the counted passes,
-// and the spread (worst minus best) of their p95.
+// room is shown but not counted, and passes go on until 7 have counted (21 at most). Ends with
+// one RESULT line: the medians over the counted passes, and the spread (worst minus best) of
+// their p95.
 import { spawn, execSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -31,6 +32,8 @@ function argValue(name: string, fallback: number): number {
   return Number.isInteger(v) && v > 0 ? v : fallback;
 }
 const PASSES = argValue("--passes", 7);
+/** Passes go on while fewer than PASSES have counted, up to this many (a noisy stretch of the host lasts minutes). */
+const MAX_PASSES = Math.max(PASSES, argValue("--max-passes", PASSES * 3));
 const TRACE_FILE = (() => {
   const i = process.argv.indexOf("--trace");
   return i >= 0 ? process.argv[i + 1] : undefined;
@@ -202,9 +205,9 @@ async function main(): Promise<void> {
         console.log(`trace of ${runs.length} opens (ms, lookup+page+frame: ${runs.map((r) => `${Math.round(r.lookup)}+${Math.round(r.page)}+${Math.round(r.frame)}`).join(" ")}) in ${TRACE_FILE}`);
         return;
       }
-      console.log(`${visible.length} covers × ${PASSES} passes at ${VIEWPORT.width}×${VIEWPORT.height}, touch, ${CPU_SLOWDOWN}× CPU slowdown, loopback`);
+      console.log(`${visible.length} covers, passes until ${PASSES} count (${MAX_PASSES} at most), at ${VIEWPORT.width}×${VIEWPORT.height}, touch, ${CPU_SLOWDOWN}× CPU slowdown, loopback`);
       const passes: Pass[] = [];
-      for (let p = 0; p < PASSES; p++) {
+      for (let p = 0; p < MAX_PASSES && passes.filter((q) => !q.noise).length < PASSES; p++) {
         const runs: Run[] = [];
         await waitForQuiet();
         const meter = new LoadMeter();
