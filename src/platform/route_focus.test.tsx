@@ -1,7 +1,7 @@
 // Focus through the page stack and in dialogs: what a keyboard user meets on every push and pop.
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { showDialog, showModalBottomSheet, useDialogTitleProps } from "./dialogs";
 import { MemoryHistory, Navigator, NavigatorHost, useBuildContext, type BuildContext } from "./navigator";
 
@@ -50,7 +50,10 @@ function mount() {
 
 const focused = () => document.activeElement;
 
-afterEach(() => document.body.replaceChildren());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  document.body.replaceChildren();
+});
 
 describe("focus on the page stack", () => {
   it("a pushed page takes focus on its title, and closing it gives focus back to its opener", async () => {
@@ -79,6 +82,21 @@ describe("focus on the page stack", () => {
     expect(focused()).toBe(screen.getByRole("heading", { name: "关于我们" }));
     act(() => history.back());
     await settle();
+    expect(focused()).toBe(screen.getByRole("heading", { name: "系统设置" }));
+  });
+
+  it("where the browser tells idle moments, focus waits after the first frame for one", async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal("requestIdleCallback", (run: () => void) => idle.push(run));
+    vi.stubGlobal("cancelIdleCallback", () => undefined);
+    mount();
+    await settle();
+    const opener = screen.getByRole("button", { name: "打开" });
+    opener.focus();
+    act(() => void Navigator.push(root, () => <TitledPage title="系统设置" />));
+    await settle();
+    expect(focused()).toBe(opener);
+    act(() => idle.splice(0).forEach((run) => run()));
     expect(focused()).toBe(screen.getByRole("heading", { name: "系统设置" }));
   });
 

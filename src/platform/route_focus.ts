@@ -4,6 +4,8 @@
 import { afterNextFrame } from "./deferred";
 import { focusElement, initialFocusTarget } from "./focus";
 
+/** How long after a route's first frame focus waits, at most, for the thread to be idle. */
+const QUIET_WAIT_MS = 300;
 /** How long a route still loading its content is waited for before focus is left alone. */
 const CONTENT_WAIT_MS = 5000;
 
@@ -35,11 +37,18 @@ export class RouteFocus {
     this.stopWaiting();
     const live = new Set(stack.map((r) => r.id));
     for (const id of [...this.openers.keys()]) if (!live.has(id) && id !== previous) this.openers.delete(id);
-    // Focus moves once the route has been drawn: finding its target reads its styles and
-    // focusing lays it out, which on a slow phone held the page's first frame back by tens of ms.
-    this.waiting = afterNextFrame(() => {
+    // Focus moves once the route has been drawn and the thread has a moment: finding its target
+    // reads its styles and focusing lays it out, which on a slow phone held the page's first
+    // frame back by tens of ms, and right after that frame the thread is busy starting what the
+    // page shows (a video's first bytes come through it).
+    const focus = () => {
       this.waiting = undefined;
       this.focusTop(top, previous);
+    };
+    this.waiting = afterNextFrame(() => {
+      if (typeof requestIdleCallback !== "function") return focus();
+      const id = requestIdleCallback(focus, { timeout: QUIET_WAIT_MS });
+      this.waiting = () => cancelIdleCallback(id);
     });
   }
 
