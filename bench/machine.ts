@@ -37,15 +37,18 @@ export interface MachineLoad {
    * Share of the CPU time this machine's work asked for that the host gave to other guests
    * instead (steal against busy + steal), in %. Steal is only counted while work waits for a
    * core, so against all cores (most of them idle) it reads small even when the host took
-   * half of what a run wanted.
+   * half of what a run wanted. 0 while next to nothing is stolen.
    */
   withheldPct: number | null;
   /** Share of the half-second windows in which busy + steal passed the noise limit, in %. */
   burstPct: number | null;
 }
 
+/** Below this much steal (of all cores) a machine is at rest, and a share of next to nothing says nothing. */
+const STEAL_FLOOR_PCT = 0.5;
+
 function withheld(busyPct: number, stealPct: number): number {
-  return busyPct + stealPct > 0 ? (stealPct / (busyPct + stealPct)) * 100 : 0;
+  return stealPct < STEAL_FLOOR_PCT ? 0 : (stealPct / (busyPct + stealPct)) * 100;
 }
 
 function takenPct(from: CpuTimes, to: CpuTimes): { busy: number; steal: number } | null {
@@ -119,8 +122,7 @@ export const NOISE_LIMITS = {
 
 /** Why a run was too noisy to count, or null when it counts. */
 export function noiseOf(m: MachineLoad): string | null {
-  // A machine at rest steals next to nothing, and a share of next to nothing says nothing.
-  if (m.withheldPct !== null && (m.stealPct ?? 0) >= 0.5 && m.withheldPct > NOISE_LIMITS.withheldPct) {
+  if (m.withheldPct !== null && m.withheldPct > NOISE_LIMITS.withheldPct) {
     return `the host kept back ${m.withheldPct.toFixed(0)} % of the CPU time asked for > ${NOISE_LIMITS.withheldPct} %`;
   }
   const taken = (m.busyPct ?? 0) + (m.stealPct ?? 0);
