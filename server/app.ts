@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import type { Http2SecureServer } from "node:http2";
 import Fastify, { LogController, type FastifyHttp2SecureOptions, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { Db } from "./db";
-import type { ServerConfig } from "./config";
+import { proxyTrustFunction, type ServerConfig } from "./config";
 import { systemClock, type Clock } from "./clock";
 import { Catalogue } from "./catalogue/catalogue";
 import { Accounts } from "./auth/accounts";
@@ -58,7 +58,7 @@ export async function buildServer(config: ServerConfig, db: Db, deps: ServerDeps
   const options = {
     logger: loggerOptions(config, deps.logStream),
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrustFunction(config.trustProxy),
     bodyLimit: 64 * 1024,
     requestTimeout: limits.requestMs,
     keepAliveTimeout: limits.keepAliveMs,

@@ -39,6 +39,19 @@ describe("configFromEnv", () => {
     expect(configFromEnv(value === undefined ? {} : { MEDIA_BASE_URL: value }).mediaBaseUrl).toBe(expected);
   });
 
+  it.each([
+    ["unset", undefined, false],
+    ["0", "0", false],
+    ["1 (one hop)", "1", 1],
+    ["true (one hop, not every hop)", "true", 1],
+    ["a hop count", "2", 2],
+    ["an address", "10.0.0.5", ["10.0.0.5"]],
+    ["addresses and CIDR ranges", "10.0.0.0/8, fd00::/8,192.168.1.7", ["10.0.0.0/8", "fd00::/8", "192.168.1.7"]],
+    ["a named range", "loopback", ["loopback"]],
+  ])("reads TRUST_PROXY %s", (_case, value, expected) => {
+    expect(configFromEnv(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
   it("keeps the data in PostgreSQL when given its address", () => {
     expect(configFromEnv({ DATABASE_URL: "postgres://xh@db.internal/xh" }).databaseUrl).toBe("postgres://xh@db.internal/xh");
   });
@@ -58,6 +71,9 @@ describe("configFromEnv", () => {
     ["a media base that is not an address", { MEDIA_BASE_URL: "cdn.example.com/media" }, /MEDIA_BASE_URL must be an absolute/],
     ["a media base of another scheme", { MEDIA_BASE_URL: "ftp://cdn.example.com/media/" }, /MEDIA_BASE_URL must be an absolute/],
     ["a media base with a query", { MEDIA_BASE_URL: "https://cdn.example.com/media/?sig=1" }, /must not carry a query/],
+    ["a proxy list with a host name", { TRUST_PROXY: "10.0.0.1,proxy.internal" }, /TRUST_PROXY must be a hop count/],
+    ["a CIDR range too wide", { TRUST_PROXY: "10.0.0.0/33" }, /TRUST_PROXY/],
+    ["a negative hop count", { TRUST_PROXY: "-1" }, /TRUST_PROXY/],
     ["a database address of another kind", { DATABASE_URL: "mysql://db/app" }, /DATABASE_URL must be a postgres/],
   ])("refuses %s", (_case, env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);

@@ -2,6 +2,7 @@
 // production mode (NODE_ENV=production) turns the development helpers off.
 import { resolve } from "node:path";
 import { availableParallelism } from "node:os";
+import { isIP } from "node:net";
 import { adAppIdFrom } from "../src/contract/defaults";
 
 export type SeedProfile = "sample" | "fixture" | "none";
@@ -43,7 +44,11 @@ export interface ServerConfig {
   requestTimeoutSec: number;
   /** An idle connection between requests is closed after this. */
   keepAliveTimeoutSec: number;
-  trustProxy: boolean;
+  /**
+   * Which proxies' `X-Forwarded-For` entries are believed: false none, a number that many hops
+   * nearest the server, or the addresses and CIDR ranges of the proxies themselves.
+   */
+  trustProxy: TrustProxy;
   logLevel: string;
   logRequests: boolean;
   mediaWorkers: number;
@@ -51,6 +56,8 @@ export interface ServerConfig {
   mediaBaseUrl: string | null;
   kefu: { email: string; weixin: string };
 }
+
+export type TrustProxy = false | number | string[];
 
 type Env = Record<string, string | undefined>;
 
@@ -73,6 +80,45 @@ function seedProfileOf(raw: string | undefined): SeedProfile {
   const value = raw ?? "sample";
   if (value === "sample" || value === "fixture" || value === "none") return value;
   throw new Error(`SEED_PROFILE must be sample, fixture or none, got ${JSON.stringify(value)}`);
+}
+
+/** Names the proxy-address module knows for whole ranges of addresses. */
+const PROXY_RANGE_NAMES = ["loopback", "linklocal", "uniquelocal"];
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.includes(entry)) return true;
+  const [address = "", bits, ...rest] = entry.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * `1` / `true` trust the one proxy in front (the right-most `X-Forwarded-For` entry is the client);
+ * a larger number that many hops; otherwise a comma-separated list of the proxies' addresses or CIDR
+ * ranges. Never "trust every hop": the left-most entry is whatever the client wrote.
+ */
+export function trustProxyOf(raw: string | undefined): TrustProxy {
+  const value = (raw ?? "").trim().toLowerCase();
+  if (value === "" || value === "0" || value === "false" || value === "no" || value === "off") return false;
+  if (value === "true" || value === "yes" || value === "on") return 1;
+  if (/^\d+$/.test(value)) return Number(value);
+  const entries = value.split(",").map((e) => e.trim()).filter((e) => e !== "");
+  const bad = entries.filter((e) => !isProxyAddress(e));
+  if (entries.length === 0 || bad.length > 0) {
+    throw new Error(`TRUST_PROXY must be a hop count or a list of proxy addresses or CIDR ranges, got ${JSON.stringify(raw)}`);
+  }
+  return entries;
+}
+
+/**
+ * The form the framework takes. A bare number there trusts nothing at all, so a hop count becomes
+ * the test it stands for: the first n addresses, counted from the socket's peer, are proxies.
+ */
+export function proxyTrustFunction(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== "number") return trust;
+  return trust === 0 ? false : (_address, hop) => hop < trust;
 }
 
 /** An absolute http(s) base address without query or fragment, given a closing "/" when it lacks one. */
@@ -127,7 +173,7 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
     tokenTtlDays: intSetting(env, "TOKEN_TTL_DAYS", 90, 1),
     requestTimeoutSec: intSetting(env, "REQUEST_TIMEOUT_SEC", 30, 1),
     keepAliveTimeoutSec: intSetting(env, "KEEP_ALIVE_TIMEOUT_SEC", 30, 1),
-    trustProxy: flagSetting(env, "TRUST_PROXY", false),
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL ?? "info",
     logRequests: flagSetting(env, "LOG_REQUESTS", false),
     mediaWorkers: intSetting(env, "MEDIA_WORKERS", availableParallelism(), 1),

@@ -199,6 +199,27 @@ describe("SMS login", () => {
     expect(codes).toEqual(expected);
   });
 
+  it.each([
+    // An appending proxy adds the address it saw to whatever the client already wrote.
+    ["one trusted hop", "1", "127.0.0.1"],
+    ["the proxy named by address", "10.0.0.0/8", "10.1.2.3"],
+  ])("counts the address the trusted proxy saw, not one the client wrote in X-Forwarded-For, behind %s", async (_case, trust, proxy) => {
+    await start({ TRUST_PROXY: trust, SMS_DAILY_PER_ADDRESS: "1" });
+    const through = (mobile: string, forged: string) =>
+      post("/api/sms/send", { mobile, event: "mobilelogin" }, { "x-forwarded-for": `${forged}, 198.51.100.2` }, proxy);
+    expect((await through("13900000001", "203.0.113.7")).body.code).toBe(1);
+    const second = await through("13900000002", "203.0.113.8");
+    expect(second.status).toBe(429);
+    expect(await server.db.value("SELECT COUNT(DISTINCT address) FROM sms_sends")).toBe(1);
+    expect(await server.db.value("SELECT address FROM sms_sends")).toBe("198.51.100.2");
+  });
+
+  it("takes no X-Forwarded-For from a peer that is not a trusted proxy", async () => {
+    await start({ TRUST_PROXY: "10.0.0.0/8" });
+    await post("/api/sms/send", { mobile: "13900000001", event: "mobilelogin" }, { "x-forwarded-for": "198.51.100.2" }, "203.0.113.50");
+    expect(await server.db.value("SELECT address FROM sms_sends")).toBe("203.0.113.50");
+  });
+
   it("keeps no code when the sender fails, so the number can ask again at once", async () => {
     server = await makeTestServer({ deps: { sender: { send: async () => Promise.reject(new Error("gateway down")) } } });
     const res = await sendCode();
