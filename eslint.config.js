@@ -20,14 +20,20 @@ export default tseslint.config(
     },
   },
   // The layers depend one way: app, then bridge, then platform; the native side on platform only.
+  // Test support (src/test_support, server/test_support) is for tests alone: no product file
+  // imports it. A later block overrides this rule's options, so each block states all it forbids.
   ...[
+    { files: ["src/**", "server/**", "scripts/**"], below: [] },
     { files: ["src/bridge/**"], below: ["app", "native"] },
     { files: ["src/platform/**"], below: ["app", "bridge", "native"] },
     { files: ["src/native/**"], below: ["app", "bridge"] },
-  ].map(({ files, below }) => ({
-    files,
-    rules: {
-      "no-restricted-imports": ["error", { patterns: [{ group: below.map((layer) => `**/${layer}/**`), message: `${files[0]} must not import from ${below.join(", ")}` }] }],
-    },
-  })),
+  ].flatMap(({ files, below }) => {
+    const layers = below.length ? [{ group: below.map((layer) => `**/${layer}/**`), message: `${files[0]} must not import from ${below.join(", ")}` }] : [];
+    const testSupport = { group: ["**/test_support/**"], message: "product code must not import test support" };
+    const rule = (patterns) => ({ "no-restricted-imports": ["error", { patterns }] });
+    return [
+      ...(layers.length ? [{ files, rules: rule(layers) }] : []),
+      { files, ignores: ["**/*.test.{ts,tsx}", "**/test_support/**"], rules: rule([...layers, testSupport]) },
+    ];
+  }),
 );

@@ -21,7 +21,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: "client", include: ["src/**/*.test.{ts,tsx}"], environment: "happy-dom", setupFiles: ["src/test_setup.ts"] },
+        test: { name: "client", include: ["src/**/*.test.{ts,tsx}"], environment: "happy-dom", setupFiles: ["src/test_support/setup.ts"] },
       },
       {
         extends: true,
@@ -36,7 +36,7 @@ export default defineConfig({
           include: ["server/**/*.test.ts"],
           exclude: [...configDefaults.exclude, "server/media/**"],
           environment: "node",
-          globalSetup: ["server/store/pg_test_setup.ts"],
+          globalSetup: ["server/test_support/pg_test_setup.ts"],
         },
       },
     ],

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { openDatabase, type DatabaseLocation } from "../server/db";
 import { seedCatalogue } from "../server/seed/seed";
 import { Catalogue } from "../server/catalogue/catalogue";
-import { startPgCluster, type PgCluster } from "../server/store/pg_cluster";
+import { startPgCluster, type PgCluster } from "../server/test_support/pg_cluster";
 import { describeLoad, sampleMachine, summary } from "./machine";
 
 

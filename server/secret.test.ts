@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { chmodSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { loadOrCreateSecret, SECRET_FILE } from "./secret";
-import { tempDir } from "./testing";
+import { tempDir } from "./test_support/test_server";
 
 let dir = "";
 afterEach(() => rmSync(dir, { recursive: true, force: true }));

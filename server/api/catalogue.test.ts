@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HOT_LIST_CID, type Category, type ListItem, type Paged, type SearchItem } from "../../src/contract/api";
-import { makeTestServer, type TestServer } from "../testing";
+import { makeTestServer, type TestServer } from "../test_support/test_server";
 import { FIXTURE } from "../seed/seed";
 import { LIST_PAGE_SIZE } from "../catalogue/catalogue";
 import { registerDrama } from "../catalogue/registry";

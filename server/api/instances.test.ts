@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { form, makeTestServer, type TestServer } from "../testing";
+import { form, makeTestServer, type TestServer } from "../test_support/test_server";
 import { registerDrama } from "../catalogue/registry";
 
 const MOBILE = "13800138000";

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { form, makeTestServer, type TestServer } from "../testing";
+import { form, makeTestServer, type TestServer } from "../test_support/test_server";
 import { SqliteDb } from "../store/sqlite";
 
 const MOBILE = "13800138000";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { emptyTestDb } from "../testing";
+import { emptyTestDb } from "../test_support/test_server";
 import { FIXTURE, seedCatalogue } from "../seed/seed";
 import { Catalogue } from "./catalogue";
 import { FIRST_IMPORTED_ID, importEntry, registerDrama, reserveImport, type NewDrama } from "./catalogue_write";

@@ -4,7 +4,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, wri
 import { join } from "node:path";
 import type { Category, ListItem, Paged } from "../../src/contract/api";
 import type { DramasAnswer } from "../../src/contract/content";
-import { makeTestDatabase, makeTestServer, tempDir, type TestDatabase, type TestServer } from "../testing";
+import { makeTestDatabase, makeTestServer, tempDir, type TestDatabase, type TestServer } from "../test_support/test_server";
 import { openDatabase, type Db } from "../db";
 import { CatalogueSnapshot } from "../catalogue/snapshot";
 import { MediaLibrary } from "../media/library";

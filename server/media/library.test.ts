@@ -3,7 +3,7 @@ import { existsSync, readFileSync, readdirSync, writeFileSync, mkdirSync, rmSync
 import { join } from "node:path";
 import { MediaLibrary, type MediaProgress } from "./library";
 import { bytesOf, shellRecipe, shellRecipes, SHELL } from "./fake_recipes";
-import { tempDir } from "../testing";
+import { tempDir } from "../test_support/test_server";
 import type { MediaAsset } from "./paths";
 
 let library: MediaLibrary | undefined;

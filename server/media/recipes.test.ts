@@ -5,7 +5,7 @@ import { MediaLibrary } from "./library";
 import { avatarRecipe, coverRecipe, episodeRecipe, gridCoverRecipe, type DramaLook } from "./recipes";
 import { findCjkFont, hasFfmpeg } from "./catalogue_media";
 import { RENDITIONS } from "./paths";
-import { tempDir } from "../testing";
+import { tempDir } from "../test_support/test_server";
 
 const font = findCjkFont();
 const ready = hasFfmpeg() && font !== null && spawnSync("ffprobe", ["-version"], { stdio: "ignore" }).status === 0;

@@ -3,7 +3,7 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { tempDir } from "../testing";
+import { tempDir } from "../test_support/test_server";
 import { MediaLibrary } from "./library";
 import { SHELL } from "./fake_recipes";
 

@@ -3,7 +3,7 @@ import { FIXTURE, planCatalogue, seedCatalogue } from "./seed";
 import { Catalogue, LIST_PAGE_SIZE } from "../catalogue/catalogue";
 import { CATEGORIES, DRAMAS } from "./catalogue_data";
 import type { Db } from "../db";
-import { emptyTestDb } from "../testing";
+import { emptyTestDb } from "../test_support/test_server";
 
 async function seeded(profile: "sample" | "fixture", max: number | null = null) {
   const db = await emptyTestDb();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { rmSync } from "node:fs";
 import { openDatabase, type Db } from "../db";
-import { makeTestDatabase, tempDir, TEST_STORE, type TestDatabase } from "../testing";
+import { makeTestDatabase, tempDir, TEST_STORE, type TestDatabase } from "../test_support/test_server";
 import { migrationText, MIGRATIONS } from "./migrations";
 import { numberedPlaceholders } from "./postgres";
 

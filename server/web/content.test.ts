@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ContentDrama, DramasAnswer, FeedAnswer, SdkSettings } from "../../src/contract/content";
 import { DEFAULT_AD_APP_ID } from "../../src/contract/defaults";
-import { makeTestServer, type TestServer } from "../testing";
+import { makeTestServer, type TestServer } from "../test_support/test_server";
 import { FIXTURE, FREE_SET, LOCK_SET } from "../seed/seed";
 
 let server: TestServer;

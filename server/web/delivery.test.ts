@@ -4,7 +4,7 @@ import { connect, constants as h2 } from "node:http2";
 import { request as httpsRequest } from "node:https";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import { makeTestServer, tempDir, testCertificate, type TestServer } from "../testing";
+import { makeTestServer, tempDir, testCertificate, type TestServer } from "../test_support/test_server";
 import { MediaLibrary } from "../media/library";
 import { bytesOf, shellRecipes, SHELL } from "../media/fake_recipes";
 

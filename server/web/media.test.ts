@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rmSync } from "node:fs";
 import { parseRange } from "./range";
-import { makeTestServer, tempDir, type TestServer } from "../testing";
+import { makeTestServer, tempDir, type TestServer } from "../test_support/test_server";
 import { MediaLibrary } from "../media/library";
 import { bytesOf, shellRecipes, SHELL } from "../media/fake_recipes";
 

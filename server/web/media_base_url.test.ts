@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HOT_LIST_CID, type ListItem, type Paged, type SearchItem } from "../../src/contract/api";
 import type { DramasAnswer, FeedAnswer } from "../../src/contract/content";
-import { makeTestServer, type TestServer } from "../testing";
+import { makeTestServer, type TestServer } from "../test_support/test_server";
 import { FIXTURE } from "../seed/seed";
 
 const APP_FILES = { "app/index.html": "<!doctype html><html><head></head><body></body></html>" };

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTestServer, type TestServer } from "../testing";
+import { makeTestServer, type TestServer } from "../test_support/test_server";
 
 const ARTICLES = [
   ["/article/用户协议.html", "用户协议", "隐私政策.html"],

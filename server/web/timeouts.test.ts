@@ -3,7 +3,7 @@ import { request as httpRequest } from "node:http";
 import { connect as h2connect, constants as h2 } from "node:http2";
 import { connect, type Socket } from "node:net";
 import { readFileSync, rmSync } from "node:fs";
-import { makeTestServer, tempDir, testCertificate, type TestServer } from "../testing";
+import { makeTestServer, tempDir, testCertificate, type TestServer } from "../test_support/test_server";
 import { checkingIntervalFor } from "./timeouts";
 
 const REQUEST_MS = 1000;

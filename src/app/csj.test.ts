@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { mockNativeHandler, NativeEventSink, resetChannels } from "../platform/channel";
+import { NativeEventSink } from "../platform/channel";
+import { mockNativeHandler, resetChannels } from "../test_support/channels";
 import { ADS_CHANNEL, ADS_EVENT_CHANNEL } from "../bridge/ads/mediation_ads_bridge";
 import { CONTENT_CHANNEL } from "../bridge/content/ad_content_bridge";
 import { Csj } from "./csj";

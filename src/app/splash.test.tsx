@@ -22,8 +22,9 @@ let fetches: number;
 /** A fresh start: new modules, so the preference store loads the (empty) storage again. */
 async function freshApp() {
   vi.resetModules();
-  const [channel, navigator, system, splash] = await Promise.all([
-    import("../platform/channel"),
+  const [channels, memoryHistory, navigator, system, splash] = await Promise.all([
+    import("../test_support/channels"),
+    import("../test_support/memory_history"),
     import("../platform/navigator"),
     import("../platform/system"),
     import("./splash"),
@@ -31,7 +32,7 @@ async function freshApp() {
     // about the sequence's steps, not the loading of its code.
     import("./splash_services"),
   ]);
-  return { ...channel, ...navigator, exitApp: vi.mocked(system.exitApp), SplashPage: splash.SplashPage };
+  return { ...channels, ...memoryHistory, ...navigator, exitApp: vi.mocked(system.exitApp), SplashPage: splash.SplashPage };
 }
 
 let app: Awaited<ReturnType<typeof freshApp>>;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { MethodChannel, resetChannels } from "../platform/channel";
+import { MethodChannel } from "../platform/channel";
+import { resetChannels } from "../test_support/channels";
 import { hasViewFactory, resetViewFactories } from "../platform/platform_view";
 import { ADS_CHANNEL } from "./ads/ad_sdk";
 import { CONTENT_CHANNEL } from "./content/content_sdk";

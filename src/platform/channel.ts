@@ -2,6 +2,7 @@
 // (src/native). Both ends run on the main thread; the channel is what keeps them apart: every
 // value is copied and every delivery happens in a later task, in order per channel, exactly as
 // a platform channel to a native SDK would behave.
+import { handlers, queues, streams, type EventStream, type MethodCallHandler } from "./channel_registry";
 
 /** What may travel on a channel. 64-bit ids that do not fit a double travel as bigint. */
 export type ChannelValue = null | boolean | number | bigint | string | ChannelValue[] | { [key: string]: ChannelValue };
@@ -24,18 +25,10 @@ export class MissingPluginException extends Error {
   }
 }
 
-export interface MethodCall {
-  readonly method: string;
-  readonly arguments: unknown;
-}
-
-export type MethodCallHandler = (call: MethodCall) => unknown | Promise<unknown>;
+export type { MethodCall, MethodCallHandler } from "./channel_registry";
 
 /** One endpoint of a named channel. Each side binds its own handler on its own end. */
 type Side = "app" | "native";
-
-const handlers = new Map<string, MethodCallHandler>();
-const queues = new Map<string, Promise<unknown>>();
 
 function key(side: Side, name: string) {
   return `${side}\u0000${name}`;
@@ -131,12 +124,6 @@ export class NativeMethodChannel extends ChannelEnd {
 export type EventListener = (event: unknown) => void;
 export type EventErrorListener = (error: PlatformException) => void;
 
-interface EventStream {
-  listeners: Set<{ onEvent: EventListener; onError?: EventErrorListener }>;
-  queue: Promise<void>;
-}
-const streams = new Map<string, EventStream>();
-
 function stream(name: string): EventStream {
   let s = streams.get(name);
   if (!s) {
@@ -180,23 +167,4 @@ export class NativeEventSink {
   error(code: string, message?: string, details?: unknown): void {
     this.post((l) => l.onError?.(new PlatformException(code, message, details)));
   }
-}
-
-// ---- test support ----------------------------------------------------------------------------
-
-/**
- * Installs `handler` as the native end of `name` (a mock SDK in one line); returns a function
- * that removes it. Calls reach it with copied arguments, in a later task, like the real thing.
- */
-export function mockNativeHandler(name: string, handler: MethodCallHandler): () => void {
-  const end = new NativeMethodChannel(name);
-  end.setMethodCallHandler(handler);
-  return () => end.setMethodCallHandler(null);
-}
-
-/** Forgets every handler and event listener (between tests). */
-export function resetChannels(): void {
-  handlers.clear();
-  queues.clear();
-  streams.clear();
 }

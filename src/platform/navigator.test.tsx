@@ -1,7 +1,8 @@
 import { act, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
-import { MemoryHistory, Navigator, NavigatorHost, useBuildContext, usePageVisible, type BuildContext, type HistoryPort } from "./navigator";
+import { Navigator, NavigatorHost, useBuildContext, usePageVisible, type BuildContext, type HistoryPort } from "./navigator";
+import { MemoryHistory } from "../test_support/memory_history";
 
 /**
  * Lets pending history traversals and promise callbacks run. A traversal can chain another in a

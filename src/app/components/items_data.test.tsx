@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { fireEvent, render, screen } from "@testing-library/react";
 import { DramaGridCell } from "../page/videos/videos_lists_data";
-import { makeItem } from "../page/videos/list_test_server";
+import { makeItem } from "../../test_support/list_test_server";
 import { DramaListItem, PLAY_ICON, type DramaListItemProps } from "./items_data";
 
 const row = (overrides: Partial<DramaListItemProps> = {}): DramaListItemProps => ({

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { showDialog } from "../../platform/dialogs";
-import { MemoryHistory, NavigatorHost } from "../../platform/navigator";
+import { NavigatorHost } from "../../platform/navigator";
+import { MemoryHistory } from "../../test_support/memory_history";
 import { UNLOCK_DIALOG_OPTIONS, UnlockDialog } from "./unlock_dialog";
 
 const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 5)));

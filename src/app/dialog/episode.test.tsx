@@ -1,9 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeDrama } from "../../bridge/content/entity/make_drama";
+import { makeDrama } from "../../test_support/make_drama";
 import type { JsonMap } from "../../bridge/convert";
 import { showModalBottomSheet } from "../../platform/dialogs";
-import { MemoryHistory, NavigatorHost } from "../../platform/navigator";
+import { NavigatorHost } from "../../platform/navigator";
+import { MemoryHistory } from "../../test_support/memory_history";
 import { CELL_PINK, EPISODE_SHEET_HEIGHT, LABEL_GREY, EpisodeDialog, episodeEntries } from "./episode";
 
 const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 5)));

@@ -11,7 +11,7 @@ import { Routes } from "../commons/router/routes";
 import { Sp } from "../commons/sp";
 import { Toast } from "../commons/toast";
 import { $UserStore } from "../store/user";
-import { recordRequests, startReferenceServer, startScriptedServer, useSite, type ReferenceServer, type ScriptedServer } from "./videos/list_test_server";
+import { recordRequests, startReferenceServer, startScriptedServer, pointClientAt, type ReferenceServer, type ScriptedServer } from "../../test_support/list_test_server";
 import { LoginState } from "./login";
 
 /** A number of its own for each login: the server allows one code per number a minute. */
@@ -68,7 +68,7 @@ async function readyToLogIn(): Promise<LoginState> {
 
 describe("login on the reference server", () => {
   it("stores the token before the profile request, which carries it, then closes the page", async () => {
-    useSite(reference.url);
+    pointClientAt(reference.url);
     const state = await readyToLogIn();
     const sent = recordRequests();
     await state.login(context);
@@ -82,7 +82,7 @@ describe("login on the reference server", () => {
   });
 
   it("keeps the page open but the user logged in when the profile gets no answer", async () => {
-    useSite(reference.url);
+    pointClientAt(reference.url);
     const state = await readyToLogIn();
     vi.spyOn(Api, "userIndex").mockRejectedValue(new NoResponseError("no response: GET user/index"));
     await state.login(context);
@@ -92,7 +92,7 @@ describe("login on the reference server", () => {
   });
 
   it("closes nothing when the page is no longer shown as the login succeeds", async () => {
-    useSite(reference.url);
+    pointClientAt(reference.url);
     const state = await readyToLogIn();
     vi.mocked(Navigator.isCurrent).mockReturnValue(false);
     await state.login(context);
@@ -100,7 +100,7 @@ describe("login on the reference server", () => {
   });
 
   it("shows the server's text for a wrong code", async () => {
-    useSite(reference.url);
+    pointClientAt(reference.url);
     const state = await readyToLogIn();
     state.setSmsCode("not-the-code");
     await state.login(context);
@@ -116,7 +116,7 @@ describe("a success that carries no token", () => {
     { name: "a number as token", data: { userinfo: { token: 42 } } },
     { name: "an empty token", data: { userinfo: { token: "" } } },
   ])("stores nothing and asks for no profile: $name", async ({ data }) => {
-    useSite(scripted.url);
+    pointClientAt(scripted.url);
     scripted.answer = () => ({ code: 1, msg: "登录成功", data });
     const state = new LoginState();
     state.flipAgreed();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { mockNativeHandler, NativeEventSink, resetChannels, type MethodCall } from "../../platform/channel";
+import { NativeEventSink, type MethodCall } from "../../platform/channel";
+import { mockNativeHandler, resetChannels } from "../../test_support/channels";
 import { buildConfig } from "../../platform/build_config";
 import { type AdEvent, AdRewardEvent } from "./event/ad_event";
 import { ADS_CHANNEL, ADS_EVENT_CHANNEL, MediationAdsBridge } from "./mediation_ads_bridge";

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { mockNativeHandler, resetChannels, type MethodCall } from "../../platform/channel";
+import { type MethodCall } from "../../platform/channel";
+import { mockNativeHandler, resetChannels } from "../../test_support/channels";
 import { buildConfig } from "../../platform/build_config";
 import { AdContentBridge, CONTENT_CHANNEL, parseDramaList } from "./ad_content_bridge";
-import { dramaMap, makeDrama } from "./entity/make_drama";
+import { dramaMap, makeDrama } from "../../test_support/make_drama";
 
 /** Answers every call on the content channel with `answer` and records what was asked. */
 function mockContentSdk(answer: (call: MethodCall) => unknown) {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { EventChannel, MethodChannel, resetChannels } from "../../platform/channel";
+import { EventChannel, MethodChannel } from "../../platform/channel";
+import { resetChannels } from "../../test_support/channels";
 import { registerAdSdk } from "../register";
 
 afterEach(() => resetChannels());

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { MethodChannel, resetChannels } from "../../platform/channel";
+import { MethodChannel } from "../../platform/channel";
+import { resetChannels } from "../../test_support/channels";
 import { registerContentSdk } from "../register";
 import { ContentSdk } from "./content_sdk";
-import { fakeContentService, makeContentDrama } from "./make_content_drama";
+import { fakeContentService, makeContentDrama } from "../../test_support/make_content_drama";
 import type { ContentEpisode } from "../../contract/content";
 import type { FetchLike } from "./settings";
 import { DB_NAME, IdbContentStore, MemoryContentStore } from "./storage";

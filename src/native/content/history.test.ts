@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { historyPage, resumePosition, type HistoryEntry } from "./history";
 import { snapshotOf } from "./drama_map";
-import { makeContentDrama } from "./make_content_drama";
+import { makeContentDrama } from "../../test_support/make_content_drama";
 
 function entry(dramaId: number, time: number, over: Partial<HistoryEntry> = {}): HistoryEntry {
   return { dramaId, index: 1, positionSec: 0, time, drama: snapshotOf(makeContentDrama({ id: dramaId })), ...over };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { snapshotOf } from "./drama_map";
 import type { HistoryEntry } from "./history";
-import { makeContentDrama } from "./make_content_drama";
+import { makeContentDrama } from "../../test_support/make_content_drama";
 import { SessionContentStore } from "./session_store";
 import { MemoryContentStore } from "./storage";
 

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MethodChannel, resetChannels } from "../../platform/channel";
+import { MethodChannel } from "../../platform/channel";
+import { resetChannels } from "../../test_support/channels";
 import { ContentSdk } from "../content/content_sdk";
-import { fakeContentService, makeContentDrama } from "../content/make_content_drama";
+import { fakeContentService, makeContentDrama } from "../../test_support/make_content_drama";
 import { MemoryContentStore } from "../content/storage";
 import { createDramaView, DRAMA_VIEW_TYPE } from "./drama_view";
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { MethodChannel, NativeMethodChannel, resetChannels } from "../../platform/channel";
+import { MethodChannel, NativeMethodChannel } from "../../platform/channel";
+import { resetChannels } from "../../test_support/channels";
 import { Outbox } from "./outbox";
 
 afterEach(() => resetChannels());

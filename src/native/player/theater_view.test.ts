@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { snapshotOf } from "../content/drama_map";
 import type { HistoryEntry } from "../content/history";
-import { makeContentDrama } from "../content/make_content_drama";
+import { makeContentDrama } from "../../test_support/make_content_drama";
 import { feedEpisode } from "./theater_view";
 
 const drama = makeContentDrama({ id: 41, total: 8 });

@@ -1,10 +1,10 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { dramaMap, makeDrama } from "../../../bridge/content/entity/make_drama";
+import { dramaMap, makeDrama } from "../../../test_support/make_drama";
 import type { JsonMap } from "../../../bridge/convert";
-import type { MemoryHistory } from "../../../platform/navigator";
+import type { MemoryHistory } from "../../../test_support/memory_history";
 import { DramaDetails, dramaDetailsPage } from "./drama_details";
-import { fakePlayerViews, resetFakes, settle, showPage, type FakeView } from "./fake_views";
+import { fakePlayerViews, resetFakes, settle, showPage, type FakeView } from "../../../test_support/fake_views";
 
 const DRAMA_VIEW = "adcontent_view_drama";
 

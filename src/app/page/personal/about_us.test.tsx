@@ -1,8 +1,9 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryHistory, NavigatorHost } from "../../../platform/navigator";
+import { NavigatorHost } from "../../../platform/navigator";
+import { MemoryHistory } from "../../../test_support/memory_history";
 import { Api } from "../../commons/http/api";
-import { fakeImages, type FakeImages } from "./fake_images";
+import { fakeImages, type FakeImages } from "../../../test_support/fake_images";
 import { AboutUsPage, AboutUsState, INITIAL_CONTACTS } from "./about_us";
 
 const CONTACTS = { kefu_email: "kefu@xinghe.example", kefu_weixin: "xinghe_kefu", kefulinkimg: "/media/kefu/wechat.png" };

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { MemoryHistory, NavigatorHost } from "../../../platform/navigator";
+import { NavigatorHost } from "../../../platform/navigator";
+import { MemoryHistory } from "../../../test_support/memory_history";
 import { Sp } from "../../commons/sp";
 import { $UserStore } from "../../store/user";
 import { AdolescentPage } from "./adolescent";

@@ -2,12 +2,14 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CONTENT_CHANNEL } from "../../../bridge/content/ad_content_bridge";
 import type { Drama } from "../../../bridge/content/entity/drama";
-import { dramaMap } from "../../../bridge/content/entity/make_drama";
-import { mockNativeHandler, resetChannels, type MethodCall } from "../../../platform/channel";
-import { MemoryHistory, NavigatorHost } from "../../../platform/navigator";
+import { dramaMap } from "../../../test_support/make_drama";
+import { type MethodCall } from "../../../platform/channel";
+import { mockNativeHandler, resetChannels } from "../../../test_support/channels";
+import { NavigatorHost } from "../../../platform/navigator";
+import { MemoryHistory } from "../../../test_support/memory_history";
 import { Routes } from "../../commons/router/routes";
 import { PLAY_ICON } from "../../components/items_data";
-import { fakeImages, type FakeImages } from "./fake_images";
+import { fakeImages, type FakeImages } from "../../../test_support/fake_images";
 import { HistoryPage, HistoryState } from "./history";
 
 const settle = () => act(async () => new Promise((r) => setTimeout(r, 5)));

@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryHistory, NavigatorHost } from "../../../platform/navigator";
+import { NavigatorHost } from "../../../platform/navigator";
+import { MemoryHistory } from "../../../test_support/memory_history";
 import { Routes } from "../../commons/router/routes";
 import { $UserStore, type UserInfoMap } from "../../store/user";
-import { fakeImages, type FakeImages } from "./fake_images";
+import { fakeImages, type FakeImages } from "../../../test_support/fake_images";
 import { GUEST_AVATAR, NOT_LOGGED_IN, PERSONAL_ENTRIES, PersonalPage, PersonalState } from "./personal";
 
 const USER = { nickname: "星禾观众", avatar: "/media/avatar/default.png", mobile: "138****8000" };

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from "vitest";
 import { Commons } from "../../commons/commons";
-import { REJECTED, heldGate, makeItem, pageAnswer, recordRequests, withListServers, pointClientAt } from "../videos/list_test_server";
+import { REJECTED, heldGate, makeItem, pageAnswer, recordRequests, withListServers, pointClientAt } from "../../../test_support/list_test_server";
 import { SearchDetailsState } from "./search_details";
 
 vi.mock("../../commons/toast", () => ({ Toast: { showError: vi.fn() } }));

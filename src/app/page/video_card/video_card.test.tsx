@@ -1,10 +1,11 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ProVideoController } from "../../../bridge/content/ctrls/video_controller";
-import { dramaMap } from "../../../bridge/content/entity/make_drama";
-import { mockNativeHandler, PlatformException, type MethodCall } from "../../../platform/channel";
-import type { MemoryHistory } from "../../../platform/navigator";
-import { fakePlayerViews, resetFakes, settle, showPage, type FakeView } from "../drama_details/fake_views";
+import { dramaMap } from "../../../test_support/make_drama";
+import { PlatformException, type MethodCall } from "../../../platform/channel";
+import { mockNativeHandler } from "../../../test_support/channels";
+import type { MemoryHistory } from "../../../test_support/memory_history";
+import { fakePlayerViews, resetFakes, settle, showPage, type FakeView } from "../../../test_support/fake_views";
 import { constraintsText, VideoCardPage } from "./video_card";
 
 const THEATER_VIEW = "adcontent_view_theater";

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { mockNativeHandler, resetChannels } from "../../../platform/channel";
-import { dramaMap } from "../../../bridge/content/entity/make_drama";
+import { mockNativeHandler, resetChannels } from "../../../test_support/channels";
+import { dramaMap } from "../../../test_support/make_drama";
 import { Routes } from "../../commons/router/routes";
 import { openDrama, parseDramaId } from "./open_drama";
 

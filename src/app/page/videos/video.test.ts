@@ -2,7 +2,7 @@
 import { reaction, when } from "mobx";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { HOT_LIST_CID } from "../../../contract/api";
-import { deadAddress, recordRequests, withListServers, pointClientAt } from "./list_test_server";
+import { deadAddress, recordRequests, withListServers, pointClientAt } from "../../../test_support/list_test_server";
 import { VideoPageState } from "./video";
 import { VideosListsDataState } from "./videos_lists_data";
 

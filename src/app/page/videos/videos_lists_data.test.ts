@@ -4,7 +4,7 @@ import { HOT_LIST_CID } from "../../../contract/api";
 import { ScreenUtil } from "../../../platform/scaling";
 import { Toast } from "../../commons/toast";
 import { $UserStore } from "../../store/user";
-import { REJECTED, deadAddress, heldGate, makeItem, pageAnswer, recordRequests, withListServers, pointClientAt } from "./list_test_server";
+import { REJECTED, deadAddress, heldGate, makeItem, pageAnswer, recordRequests, withListServers, pointClientAt } from "../../../test_support/list_test_server";
 import { NO_RESPONSE_TOAST } from "./paged_list";
 import { firstScreenCells, VideosListsDataState } from "./videos_lists_data";
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MethodChannel, mockNativeHandler, NativeMethodChannel, resetChannels, type MethodCall } from "../../../platform/channel";
-import { dramaMap, makeDrama } from "../entity/make_drama";
-import { recordingListeners } from "./recording_listeners";
+import { MethodChannel, NativeMethodChannel, type MethodCall } from "../../../platform/channel";
+import { mockNativeHandler, resetChannels } from "../../../test_support/channels";
+import { dramaMap, makeDrama } from "../../../test_support/make_drama";
+import { recordingListeners } from "../../../test_support/recording_listeners";
 import { ErrMsg, ProVideoController } from "./video_controller";
 
 const VIEW_CHANNEL = "adcontent_view_drama/41";

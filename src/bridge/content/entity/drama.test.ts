@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ConversionError } from "../../convert";
 import { Drama } from "./drama";
-import { dramaMap, makeDrama } from "./make_drama";
+import { dramaMap, makeDrama } from "../../../test_support/make_drama";
 
 function without(key: string) {
   const map = dramaMap();

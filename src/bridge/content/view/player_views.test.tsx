@@ -1,10 +1,11 @@
 import { act, render, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { mockNativeHandler, NativeMethodChannel, resetChannels, type MethodCall } from "../../../platform/channel";
+import { NativeMethodChannel, type MethodCall } from "../../../platform/channel";
+import { mockNativeHandler, resetChannels } from "../../../test_support/channels";
 import { registerViewFactory, resetViewFactories } from "../../../platform/platform_view";
-import { recordingListeners } from "../ctrls/recording_listeners";
+import { recordingListeners } from "../../../test_support/recording_listeners";
 import { ProVideoController } from "../ctrls/video_controller";
-import { dramaMap, makeDrama } from "../entity/make_drama";
+import { dramaMap, makeDrama } from "../../../test_support/make_drama";
 import { DRAMA_VIEW_TYPE, DramaView, type DramaViewProps } from "./drama_view";
 import { THEATER_VIEW_TYPE, TheaterView, type TheaterViewProps } from "./theater_view";
 

@@ -1,5 +1,5 @@
 // Test support: listeners that write down every callback they receive, in order.
-import type { TheaterListener, UnlockFlowListener, VideoPlayListener } from "./video_controller";
+import type { TheaterListener, UnlockFlowListener, VideoPlayListener } from "../bridge/content/ctrls/video_controller";
 
 export type Heard = readonly [callback: string, ...args: unknown[]];
 

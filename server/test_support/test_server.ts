@@ -5,15 +5,15 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { tmpdir } from "node:os";
-import { configFromEnv, type ServerConfig } from "./config";
-import { openDatabase, type DatabaseLocation, type Db } from "./db";
+import { configFromEnv, type ServerConfig } from "../config";
+import { openDatabase, type DatabaseLocation, type Db } from "../db";
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { inject, onTestFinished } from "vitest";
-import { seedCatalogue } from "./seed/seed";
-import { buildServer, type BuiltServer, type ServerDeps } from "./app";
-import { DevSmsSender } from "./sms/sender";
-import type { SeedProfile } from "./config";
+import { seedCatalogue } from "../seed/seed";
+import { buildServer, type BuiltServer, type ServerDeps } from "../app";
+import { DevSmsSender } from "../sms/sender";
+import type { SeedProfile } from "../config";
 
 export class FakeClock {
   t = Date.UTC(2024, 5, 1, 8, 0, 0);

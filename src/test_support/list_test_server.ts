@@ -7,11 +7,11 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
-import { buildServer } from "../../../../server/app";
-import { configFromEnv } from "../../../../server/config";
-import { openDatabase } from "../../../../server/db";
-import { seedCatalogue } from "../../../../server/seed/seed";
-import { HttpUtil } from "../../commons/http/http";
+import { buildServer } from "../../server/app";
+import { configFromEnv } from "../../server/config";
+import { openDatabase } from "../../server/db";
+import { seedCatalogue } from "../../server/seed/seed";
+import { HttpUtil } from "../app/commons/http/http";
 
 export interface ReferenceServer {
   url: string;
@@ -105,9 +105,6 @@ export async function deadAddress(): Promise<string> {
 export function pointClientAt(siteUrl: string): void {
   vi.spyOn(HttpUtil, "instance").mockReturnValue(new HttpUtil({ baseUrl: `${siteUrl}api/` }));
 }
-
-/** The earlier name of `pointClientAt`, which other tests import. */
-export const useSite = pointClientAt;
 
 /** A page answer in the envelope. */
 export function pageAnswer(items: readonly Record<string, unknown>[], lastPage: number) {

@@ -1,6 +1,6 @@
 // Test builders: content-service dramas and a fake content service answering from them.
-import type { ContentDrama } from "../../contract/content";
-import type { FetchLike } from "./settings";
+import type { ContentDrama } from "../contract/content";
+import type { FetchLike } from "../native/content/settings";
 
 export function makeContentDrama(over: Partial<ContentDrama> & { id?: number } = {}): ContentDrama {
   const id = over.id ?? 7000001;

@@ -1,6 +1,6 @@
 // Builders for tests: a drama map as the content SDK sends it, and the record made from it.
-import type { JsonMap } from "../../convert";
-import { Drama } from "./drama";
+import type { JsonMap } from "../bridge/convert";
+import { Drama } from "../bridge/content/entity/drama";
 
 export function dramaMap(overrides: JsonMap = {}): JsonMap {
   return {

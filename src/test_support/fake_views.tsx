@@ -2,9 +2,11 @@
 // player events, and a page stack to show a page in.
 import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { mockNativeHandler, NativeMethodChannel, PlatformException, resetChannels, type MethodCall } from "../../../platform/channel";
-import { MemoryHistory, Navigator, NavigatorHost } from "../../../platform/navigator";
-import { registerViewFactory, resetViewFactories } from "../../../platform/platform_view";
+import { NativeMethodChannel, PlatformException, type MethodCall } from "../platform/channel";
+import { mockNativeHandler, resetChannels } from "./channels";
+import { Navigator, NavigatorHost } from "../platform/navigator";
+import { MemoryHistory } from "./memory_history";
+import { registerViewFactory, resetViewFactories } from "../platform/platform_view";
 
 export interface FakeView {
   readonly viewType: string;
@@ -58,7 +60,6 @@ export function resetFakes(): void {
   resetChannels();
 }
 
-/** Lets timers of a few ms run: channel hops, view ids being reported, routes settling. */
 /**
  * Lets history traversals, channel deliveries and their answers run. Each hop takes a task of its
  * own, so wait a number of task turns rather than a fixed delay, which a loaded machine overruns.
