@@ -88,6 +88,8 @@ test.describe("a phone held sideways", () => {
     await page.getByRole("button", { name: `选集.${drama!.total}集 >` }).tap();
     const sheet = page.getByRole("dialog");
     await expect(sheet.getByText(`共${drama!.total}集`)).toBeVisible();
+    // Measured mid-slide the panel sits lower than it will, and the drag would run off the frame.
+    await page.locator(".xh-sheet-panel").evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished.catch(() => undefined))));
     const panel = await frameBox(page, ".xh-sheet-panel");
     await swipe(page, 180, panel.top + 20, panel.top + 20 + panel.height * 0.7, 8);
     await expect(sheet).toHaveCount(0);
