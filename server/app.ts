@@ -7,7 +7,7 @@ import { proxyTrustFunction, type ServerConfig } from "./config";
 import { systemClock, type Clock } from "./clock";
 import { Catalogue } from "./catalogue/catalogue";
 import { Accounts } from "./auth/accounts";
-import { SmsCodes, isLoopback } from "./sms/codes";
+import { SmsCodes } from "./sms/codes";
 import { DevSmsSender, NoGatewaySmsSender, type SmsSender } from "./sms/sender";
 import { registerApi } from "./api/routes";
 import { AnswerCache } from "./api/answer_cache";
@@ -20,6 +20,7 @@ import type { MediaLibrary } from "./media/library";
 import { mediaUrls } from "./media/paths";
 import { registerCompression } from "./web/compression";
 import { applyConnectionLimits } from "./web/timeouts";
+import { isLocalRequest, isLoopbackHost } from "./web/local_client";
 import { API_CACHE_CONTROL, appCspWithMedia, BASE_HEADERS, HSTS_HEADER } from "./security";
 
 export interface ServerDeps {
@@ -108,10 +109,12 @@ export async function buildServer(config: ServerConfig, db: Db, deps: ServerDeps
   registerArticles(app);
   app.get("/healthz", () => ({ ok: true }));
 
-  if (!config.production && sender instanceof DevSmsSender) {
+  // The outbox lets anyone who can reach it log in as any number: it is served only to this
+  // machine, and not at all by a server listening beyond it unless a setting asks for it.
+  const outbox = !config.production && (config.smsDevOutbox ?? isLoopbackHost(config.host));
+  if (outbox && sender instanceof DevSmsSender) {
     app.get("/dev/sms/outbox", (request, reply) => {
-      // The outbox lets anyone who can reach it log in as any number, so only this machine may.
-      if (!isLoopback(request.ip)) return reply.code(403).send({ error: "the outbox answers local requests only" });
+      if (!isLocalRequest(request.raw)) return reply.code(403).send({ error: "the outbox answers local requests only" });
       const mobile = String((request.query as Record<string, unknown>).mobile ?? "");
       const code = sender.latest(mobile);
       return reply.code(code === undefined ? 404 : 200).send({ mobile, code: code ?? null });

@@ -37,6 +37,8 @@ export interface ServerConfig {
   adAppId: string;
   tls: { certFile: string; keyFile: string } | null;
   sms: SmsLimits;
+  /** Development: serve the SMS outbox; null serves it only while the server listens on loopback alone. */
+  smsDevOutbox: boolean | null;
   /** Key of the HMAC that SMS codes are stored under; null lets the data folder keep a generated one (development only). */
   smsSecret: string | null;
   tokenTtlDays: number;
@@ -169,6 +171,7 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
       dailyPerAddress: intSetting(env, "SMS_DAILY_PER_ADDRESS", 30, 1),
       exemptLoopback: !production && flagSetting(env, "SMS_EXEMPT_LOOPBACK", true),
     },
+    smsDevOutbox: env.SMS_DEV_OUTBOX === undefined || env.SMS_DEV_OUTBOX === "" ? null : flagSetting(env, "SMS_DEV_OUTBOX", false),
     smsSecret,
     tokenTtlDays: intSetting(env, "TOKEN_TTL_DAYS", 90, 1),
     requestTimeoutSec: intSetting(env, "REQUEST_TIMEOUT_SEC", 30, 1),

@@ -200,6 +200,18 @@ describe("SMS login", () => {
   });
 
   it.each([
+    ["a LAN client that forwards 127.0.0.1 itself", "192.168.1.20", "127.0.0.1"],
+    ["a proxy on this machine passing on a LAN client", "127.0.0.1", "192.168.1.20"],
+  ])("caps %s behind TRUST_PROXY, whatever address it is counted under", async (_case, peer, forwarded) => {
+    await start({ SMS_DAILY_PER_ADDRESS: "2", SMS_EXEMPT_LOOPBACK: "1", TRUST_PROXY: "1" });
+    const codes: number[] = [];
+    for (const n of ["13900000001", "13900000002", "13900000003"]) {
+      codes.push((await post("/api/sms/send", { mobile: n, event: "mobilelogin" }, { "x-forwarded-for": forwarded }, peer)).body.code);
+    }
+    expect(codes).toEqual([1, 1, 0]);
+  });
+
+  it.each([
     // An appending proxy adds the address it saw to whatever the client already wrote.
     ["one trusted hop", "1", "127.0.0.1"],
     ["the proxy named by address", "10.0.0.0/8", "10.1.2.3"],
@@ -328,9 +340,30 @@ describe("development outbox", () => {
     expect(res.statusCode).toBe(404);
   });
 
-  it("answers local requests only", async () => {
-    await start();
-    const res = await server.app.inject({ method: "GET", url: `/dev/sms/outbox?mobile=${MOBILE}`, remoteAddress: "192.168.1.20" });
+  it.each([
+    ["a LAN client", "192.168.1.20", {}],
+    ["a LAN client that forwards 127.0.0.1 itself, behind TRUST_PROXY", "192.168.1.20", { "x-forwarded-for": "127.0.0.1" }],
+    ["a proxy on this machine passing on a LAN client", "127.0.0.1", { "x-forwarded-for": "192.168.1.20" }],
+    ["a proxy on this machine naming the client in Forwarded", "127.0.0.1", { forwarded: "for=192.168.1.20" }],
+  ])("gives %s no code", async (_case, peer, headers) => {
+    await start({ TRUST_PROXY: "1" });
+    await sendCode(MOBILE, peer);
+    const res = await server.app.inject({ method: "GET", url: `/dev/sms/outbox?mobile=${MOBILE}`, remoteAddress: peer, headers });
     expect(res.statusCode).toBe(403);
+    expect(res.body).not.toMatch(/\d{6}/);
+  });
+
+  it.each([
+    ["listening on loopback", { HOST: "127.0.0.1" }, 200],
+    ["listening on loopback with the outbox turned off", { HOST: "127.0.0.1", SMS_DEV_OUTBOX: "0" }, 404],
+    ["listening on every address", { HOST: "0.0.0.0" }, 404],
+    ["listening on a LAN address", { HOST: "192.168.1.5" }, 404],
+    ["listening on every address with the outbox turned on", { HOST: "0.0.0.0", SMS_DEV_OUTBOX: "1" }, 200],
+  ])("serves the outbox to this machine or not when %s", async (_case, env, status) => {
+    await start(env);
+    await sendCode();
+    const res = await server.app.inject({ method: "GET", url: `/dev/sms/outbox?mobile=${MOBILE}`, remoteAddress: "127.0.0.1" });
+    expect(res.statusCode).toBe(status);
+    if (status === 200) expect(res.json().code).toMatch(/^\d{6}$/);
   });
 });

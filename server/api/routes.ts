@@ -10,6 +10,7 @@ import type { SmsSender } from "../sms/sender";
 import { KEFU_IMAGE_PATH } from "../media/paths";
 import { ApiError, fail, lockedFor, MSG, ok, pageOf, textOf } from "./envelope";
 import type { AnswerCache } from "./answer_cache";
+import { isLocalRequest } from "../web/local_client";
 
 export interface ApiDeps {
   catalogue: Catalogue;
@@ -100,7 +101,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       const event = textOf(form.event, "event");
       if (!MOBILE_PATTERN.test(mobile)) throw new ApiError(400, MSG.badMobile);
       if (event !== SMS_EVENT_LOGIN) throw new ApiError(400, MSG.badEvent);
-      const issued = await codes.issue(mobile, request.ip);
+      const issued = await codes.issue(mobile, request.ip, isLocalRequest(request.raw));
       if (!issued.ok) {
         const msg = issued.reason === "locked" ? lockedFor(issued.retryAfterSec) : issued.reason === "too_soon" ? MSG.tooSoon : MSG.dailyLimit;
         throw new ApiError(429, msg, { "Retry-After": String(issued.retryAfterSec) });

@@ -29,10 +29,6 @@ function secondsUntil(when: number, now: number): number {
   return Math.max(1, Math.ceil((when - now) / 1000));
 }
 
-export function isLoopback(address: string): boolean {
-  return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
-}
-
 const CODE_COLUMNS = "mobile, code_hash, sent_at, expires_at, wrong_tries, used, locked_until";
 
 async function putCode(tx: Tx, row: CodeRow): Promise<void> {
@@ -66,8 +62,11 @@ export class SmsCodes {
     return createHmac("sha256", this.secret).update(`${mobile}:${code}`).digest();
   }
 
-  /** Checks the limits and stores a fresh code; `rollback` undoes it when the sender fails. */
-  issue(mobile: string, address: string): Promise<IssueResult> {
+  /**
+   * Checks the limits and stores a fresh code; `rollback` undoes it when the sender fails.
+   * `fromThisMachine` is judged by the connection, never by `address`, which a proxy may have forwarded.
+   */
+  issue(mobile: string, address: string, fromThisMachine: boolean): Promise<IssueResult> {
     // One number and one address at a time across all servers, so two requests at once cannot
     // both pass the same limit. Always the number before the address: never two waiting on each other.
     return this.db.transaction(async (tx): Promise<IssueResult> => {
@@ -90,7 +89,7 @@ export class SmsCodes {
         const oldest = (await tx.value<number>("SELECT MIN(sent_at) FROM sms_sends WHERE mobile = ? AND sent_at > ?", [mobile, dayAgo])) ?? now;
         return { ok: false, reason: "mobile_daily", retryAfterSec: Math.ceil((oldest + DAY_MS - now) / 1000) };
       }
-      const capped = !(this.limits.exemptLoopback && isLoopback(address));
+      const capped = !(this.limits.exemptLoopback && fromThisMachine);
       if (capped) {
         const addressSends = await tx.value<number>("SELECT COUNT(*) FROM sms_sends WHERE address = ? AND sent_at > ?", [address, dayAgo]);
         if ((addressSends ?? 0) >= this.limits.dailyPerAddress) {

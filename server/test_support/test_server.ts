@@ -101,7 +101,7 @@ export async function makeTestServer(
     writeFileSync(join(dir, path), text);
   }
   const config: ServerConfig = {
-    ...configFromEnv({ DATA_DIR: dir, APP_DIR: join(dir, "app"), LOG_LEVEL: "info", ...options.env }),
+    ...configFromEnv({ DATA_DIR: dir, APP_DIR: join(dir, "app"), HOST: "127.0.0.1", LOG_LEVEL: "info", ...options.env }),
     smsSecret: "test-secret-test-secret-test-secret-0123",
   };
   const dbFile = join(dir, "app.db");
