@@ -19,6 +19,12 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
   },
+  // The service worker runs with a worker's globals only: no window, no document, no storage.
+  {
+    files: ["src/sw/sw.ts"],
+    languageOptions: { globals: globals.serviceworker },
+    rules: { "no-restricted-globals": ["error", "window", "document", "localStorage", "sessionStorage"] },
+  },
   // The layers depend one way: app, then bridge, then platform; the native side on platform only.
   // Test support (src/test_support, server/test_support) is for tests alone: no product file
   // imports it. A later block overrides this rule's options, so each block states all it forbids.

@@ -123,7 +123,7 @@ test("agreeing opens the hot list as a guest with a device UUID that a reload ke
   expect(lines2).toContain("1");
 });
 
-test("the service worker keeps the shell, covers and catalogue answers, but no private answer and no video it was not asked to keep", async ({ page }) => {
+test("the service worker keeps the shell and catalogue answers, but no cover (the image store keeps those), no private answer and no video it was not asked to keep", async ({ page }) => {
   await startApp(page);
   await page.evaluate(() => navigator.serviceWorker.ready);
   // The worker takes over from the next start on.
@@ -141,12 +141,11 @@ test("the service worker keeps the shell, covers and catalogue answers, but no p
     return out;
   });
   const names = Object.keys(kept);
-  expect(names).toEqual(expect.arrayContaining([expect.stringMatching(/^xh-sw-shell-/), "xh-sw-covers-1"]));
+  expect(names).toEqual(expect.arrayContaining([expect.stringMatching(/^xh-sw-shell-/), "xh-sw-catalogue-1"]));
   const all = Object.values(kept).flat();
   expect(all).toEqual(expect.arrayContaining(["/index.html", "/manifest.webmanifest", "/images/logo_login_p.png", expect.stringMatching(/^\/assets\/index-.*\.js$/)]));
-  expect(kept["xh-sw-covers-1"]).toContain(new URL(cover, page.url()).pathname);
   expect(kept["xh-sw-catalogue-1"]).toEqual(expect.arrayContaining(["/api/shortplay/category", "/api/shortplay/hot_list"]));
-  expect(all.filter((p) => /^\/(dev|article)\/|^\/api\/(user|sms)\/|^\/media\/video\//.test(p))).toEqual([]);
+  expect(all.filter((p) => /^\/dev\/|^\/api\/(user|sms)\/|^\/media\/(video|cover)\//.test(p))).toEqual([]);
 });
 
 test("refusing closes the app and leaves nothing stored", async ({ page, context }) => {

@@ -1,14 +1,15 @@
-// Writes the service worker of a build: the template beside this file with the build's own file
-// list and a version taken from those files, so every build that changes anything is a new worker.
+// Writes the service worker of a build: the worker's source beside this file, bundled into one
+// classic script, with the build's own file list and a version taken from those files and the
+// worker itself, so every build that changes anything is a new worker.
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildSync } from "esbuild";
 import type { Plugin, ResolvedConfig } from "vite";
 
 export const SW_FILE = "sw.js";
-const TEMPLATE = join(dirname(fileURLToPath(import.meta.url)), "sw.js");
-const BUILD_LINE = 'const BUILD = { version: "dev", files: [] };';
+const ENTRY = join(dirname(fileURLToPath(import.meta.url)), "sw.ts");
 
 export interface SwBuild {
   readonly version: string;
@@ -21,10 +22,18 @@ export function isShellFile(file: string): boolean {
   return file !== SW_FILE && !file.endsWith(".map") && !file.startsWith(".") && !file.startsWith("e2e/");
 }
 
+let compiled: string | undefined;
+
+/** The worker's code, without its build: one script that reads the build from `__XH_BUILD__`. */
+export function workerCode(): string {
+  compiled ??= buildSync({ entryPoints: [ENTRY], bundle: true, format: "iife", target: "es2022", write: false, logLevel: "silent" }).outputFiles[0]?.text;
+  if (!compiled) throw new Error(`${ENTRY} gave no worker`);
+  return compiled;
+}
+
 /** The worker's source for `build`. */
-export function serviceWorkerSource(build: SwBuild, template: string = readFileSync(TEMPLATE, "utf8")): string {
-  if (!template.includes(BUILD_LINE)) throw new Error(`${TEMPLATE} lost its line ${BUILD_LINE}`);
-  return template.replace(BUILD_LINE, `const BUILD = ${JSON.stringify({ version: build.version, files: build.files })};`);
+export function serviceWorkerSource(build: SwBuild, code: string = workerCode()): string {
+  return `const __XH_BUILD__ = ${JSON.stringify({ version: build.version, files: build.files })};\n${code}`;
 }
 
 function filesUnder(dir: string): string[] {
@@ -45,10 +54,11 @@ export function serviceWorkerPlugin(): Plugin {
       const outDir = options.dir ?? config?.build.outDir;
       if (!outDir) throw new Error("the service worker needs the build's output folder");
       const files = filesUnder(outDir).filter(isShellFile).sort();
+      const code = workerCode();
       const hash = createHash("sha256");
       for (const file of files) hash.update(file).update("\0").update(readFileSync(join(outDir, file))).update("\0");
-      hash.update(readFileSync(TEMPLATE));
-      writeFileSync(join(outDir, SW_FILE), serviceWorkerSource({ version: hash.digest("hex").slice(0, 16), files }));
+      hash.update(code);
+      writeFileSync(join(outDir, SW_FILE), serviceWorkerSource({ version: hash.digest("hex").slice(0, 16), files }, code));
     },
   };
 }

@@ -2,9 +2,8 @@
 // Storage, where the service worker answers video ranges from when the network is gone. The
 // storage is bounded: past the budget, the dramas watched least recently go first. A full disk
 // or any other storage error only means less is kept; playback never depends on it.
+import { EPISODE_CACHE } from "../../sw/protocol";
 
-/** The cache the service worker reads kept episodes from. */
-export const EPISODE_CACHE = "xh-sw-episodes-1";
 export const KEEP_BUDGET = 150 * 1024 * 1024;
 const INDEX_PATH = "/__xh/kept-episodes.json";
 

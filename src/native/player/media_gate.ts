@@ -1,13 +1,15 @@
 // The players' side of the service worker's video gate: how many bytes of each episode may be
 // fetched now (every player's wishes together, so one player's list never lifts another's
 // limits), and how fast the fetches came, which is what renditions are chosen by. Without a
-// service worker in control nothing is held back and nothing is measured.
+// service worker in control nothing is held back and nothing is measured. A worker keeps the
+// wishes only while it runs: a new controller, or one that started again and asks, is sent them anew.
+import { decodeWorkerMessage, type AllowMessage } from "../../sw/protocol";
 import type { Allowance } from "./ahead";
 import { RenditionChooser } from "./renditions";
 
-interface MessagePort {
+export interface WorkerPort {
   readonly controller: { postMessage(message: unknown): void } | null;
-  addEventListener(type: "message", listener: (e: MessageEvent) => void): void;
+  addEventListener(type: "message" | "controllerchange", listener: (e: Event) => void): void;
 }
 
 export class MediaGate {
@@ -15,19 +17,23 @@ export class MediaGate {
   private readonly wishes = new Map<object, readonly Allowance[]>();
   private sent = "";
 
-  constructor(private readonly worker: MessagePort | undefined = defaultWorker()) {
+  constructor(private readonly worker: WorkerPort | undefined = defaultWorker()) {
     worker?.addEventListener("message", (e) => {
-      const data: unknown = e.data;
-      if (typeof data !== "object" || data === null) return;
-      const m = data as { type?: unknown; bytes?: unknown; ms?: unknown };
-      if (m.type === "xh-throughput" && typeof m.bytes === "number" && typeof m.ms === "number") this.chooser.sample(m.bytes, m.ms);
+      const message = decodeWorkerMessage((e as MessageEvent).data);
+      if (message?.type === "xh-throughput") this.chooser.sample(message.bytes, message.ms);
+      else if (message?.type === "xh-allow-wanted") this.send(true);
     });
+    worker?.addEventListener("controllerchange", () => this.send(true));
   }
 
   /** What `owner` allows now, in place of what it allowed before. */
   allow(owner: object, entries: readonly Allowance[]): void {
     if (entries.length === 0) this.wishes.delete(owner);
     else this.wishes.set(owner, entries);
+    this.send(false);
+  }
+
+  private send(again: boolean): void {
     const merged = new Map<string, Allowance>();
     for (const list of this.wishes.values()) {
       for (const a of list) {
@@ -35,16 +41,16 @@ export class MediaGate {
         if (!had || had.bytes < a.bytes) merged.set(a.url, a);
       }
     }
-    const all = [...merged.values()];
-    const text = JSON.stringify(all);
+    const message: AllowMessage = { type: "xh-allow", entries: [...merged.values()] };
+    const text = JSON.stringify(message.entries);
     const controller = this.worker?.controller;
-    if (text === this.sent || !controller) return;
+    if ((text === this.sent && !again) || !controller) return;
     this.sent = text;
-    controller.postMessage({ type: "xh-allow", entries: all });
+    controller.postMessage(message);
   }
 }
 
-function defaultWorker(): MessagePort | undefined {
+function defaultWorker(): WorkerPort | undefined {
   return typeof navigator !== "undefined" && "serviceWorker" in navigator ? navigator.serviceWorker : undefined;
 }
 

@@ -142,7 +142,9 @@ function makeGate() {
   let listener: ((e: MessageEvent) => void) | null = null;
   const gate = new MediaGate({
     controller: { postMessage: (m: unknown) => void posted.push(m as (typeof posted)[number]) },
-    addEventListener: (_type, l) => (listener = l),
+    addEventListener: (type, l) => {
+      if (type === "message") listener = l;
+    },
   });
   const measured = (mbps: number, n = 6) => {
     for (let i = 0; i < n; i++) listener?.(new MessageEvent("message", { data: { type: "xh-throughput", bytes: 256 * 1024, ms: (256 * 1024 * 8) / (mbps * 1000) } }));
