@@ -26,6 +26,8 @@ export class Track {
   /** The finger's pull on the pages, in px (negative: towards the next page). */
   offset = 0;
   private settleTimer: Timer | null = null;
+  /** Where each page was placed last (k), while it is shown: a move of one place slides, any other jumps. */
+  private readonly placedAt = new Map<Slot, number>();
 
   constructor(
     private readonly slots: readonly Slot[],
@@ -36,8 +38,8 @@ export class Track {
 
   place(s: Slot, durationMs: number): void {
     const current = this.current();
-    const k = s.index - current;
-    const visible = s.index >= 0 && current >= 0 && Math.abs(k) <= 1;
+    const k = s.state.index - current;
+    const visible = s.state.index >= 0 && current >= 0 && Math.abs(k) <= 1;
     toggle(s.el, "data-current", visible && k === 0);
     // Only the page in view is there for the keyboard and the screen reader.
     const away = !(visible && k === 0);
@@ -50,14 +52,15 @@ export class Track {
       setStyle(s.el, "transition", "none");
       setStyle(s.el, "transform", "translate3d(0, 200%, 0)");
       toggle(s.el, "data-off", true);
-      s.lastK = null;
+      this.placedAt.delete(s);
       return;
     }
     toggle(s.el, "data-off", false);
-    const moving = durationMs > 0 && s.lastK !== null && Math.abs(s.lastK - k) <= 1;
+    const last = this.placedAt.get(s);
+    const moving = durationMs > 0 && last !== undefined && Math.abs(last - k) <= 1;
     setStyle(s.el, "transition", moving ? `transform ${durationMs}ms ${SNAP_EASE}` : "none");
     setStyle(s.el, "transform", `translate3d(0, calc(${k * 100}% + ${this.offset}px), 0)`);
-    s.lastK = k;
+    this.placedAt.set(s, k);
   }
 
   /** Follows the finger: transforms only, nothing else on the way. */

@@ -6,6 +6,7 @@ import { ICONS } from "./icons";
 import { allowances, type AheadEpisode, type Allowance } from "./ahead";
 import type { PlayerHooks, PlayerPage } from "./pages";
 import type { Rendition, RenditionChooser } from "./renditions";
+import { SlotState } from "./slot_state";
 import type { Timers } from "./timers";
 
 export type FrameCallbackVideo = HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => number };
@@ -23,22 +24,7 @@ export class Slot {
   readonly lockButton: HTMLButtonElement;
   readonly retry = el("div", "xh-retry");
   readonly deco = el("div", "xh-deco");
-  index = -1;
-  page: PlayerPage | undefined;
-  /** Bumped on every reassignment, so late callbacks of the old content are ignored. */
-  gen = 0;
-  lastK: number | null = null;
-  loaded = false;
-  failed = false;
-  started = false;
-  reportedPause = false;
-  srcPending = false;
-  startAt = 0;
-  durationSent = NaN;
-  /** The rendition its video loads, once it loads. */
-  rendition: Rendition | null = null;
-  /** Failed loads tried again in a row. */
-  retries = 0;
+  readonly state = new SlotState();
 
   constructor(onUnlockTap: () => void, onRetry: () => void) {
     const v = this.video;
@@ -60,11 +46,6 @@ export class Slot {
     const retryButton = controlButton("", `${ICONS.retry}<span>加载失败，点击重试</span>`, "加载失败，点击重试", onRetry);
     this.retry.append(retryButton);
     this.el.append(this.cover, v, this.deco, this.lock, this.retry);
-  }
-
-  /** True when the slot holds a page that can play now. */
-  get playable(): boolean {
-    return !!this.page && !this.page.locked && !!this.page.videoUrl && !this.failed;
   }
 }
 
@@ -92,7 +73,7 @@ export class SlotPool {
   ) {
     this.slots = [0, 1, 2].map(() => {
       const slot: Slot = new Slot(
-        () => this.hooks.onLockedTap(slot.index),
+        () => this.hooks.onLockedTap(slot.state.index),
         () => onRetry(slot),
       );
       return slot;
@@ -107,29 +88,21 @@ export class SlotPool {
   holding(index: number): Slot | undefined {
     if (index < 0) return undefined;
     const s = this.slotOf(index);
-    return s.index === index ? s : undefined;
+    return s.state.index === index ? s : undefined;
   }
 
   /** Gives slot `s` page `index`; its video loads now (`withSrc`) or when asked to. */
   assign(s: Slot, index: number, withSrc: boolean): void {
     const page = this.hooks.page(index);
-    if (s.index === index && s.page && page && s.page.key === page.key) {
-      if (withSrc && s.srcPending) this.loadSrc(s);
+    if (s.state.index === index && s.state.page && page && s.state.page.key === page.key) {
+      if (withSrc && s.state.srcPending) this.loadSrc(s);
       return;
     }
     this.events.reassigned(s);
-    s.gen++;
-    s.index = index;
-    s.page = page;
+    s.state.assign(index, page);
     s.el.dataset.page = String(index);
-    s.failed = s.started = s.reportedPause = s.srcPending = false;
-    s.durationSent = NaN;
-    s.rendition = null;
-    s.retries = 0;
-    s.startAt = 0;
     toggle(s.el, "data-failed", false);
     s.deco.replaceChildren();
-    s.lastK = null;
     if (!page) {
       this.empty(s);
       toggle(s.el, "data-locked", false);
@@ -150,19 +123,17 @@ export class SlotPool {
     this.hooks.decorate?.(s.deco, index);
     this.empty(s);
     if (!locked) {
-      s.startAt = page.startAt ?? 0;
+      s.state.resumeAt(page.startAt ?? 0);
       if (withSrc) this.loadSrc(s);
-      else s.srcPending = true;
+      else s.state.deferSrc();
     }
     this.events.place(s);
   }
 
   loadSrc(s: Slot): void {
-    s.srcPending = false;
-    const rendition = s.page ? this.renditionFor(s.index, s.page) : null;
+    const rendition = s.state.page ? this.renditionFor(s.state.index, s.state.page) : null;
+    s.state.loadingSrc(rendition);
     if (!rendition) return;
-    s.rendition = rendition;
-    s.loaded = false;
     s.video.preload = "auto";
     s.video.src = rendition.url;
   }
@@ -181,13 +152,13 @@ export class SlotPool {
 
   /** After a stall: the page goes on from where it is, one rendition lower (false when it is at the lowest). */
   stepDown(s: Slot): boolean {
-    const offered = s.page?.renditions ?? [];
-    const at = offered.findIndex((r) => r.url === s.rendition?.url);
-    if (s.rendition) this.chooser.stalled(offered, s.rendition);
+    const offered = s.state.page?.renditions ?? [];
+    const at = offered.findIndex((r) => r.url === s.state.rendition?.url);
+    if (s.state.rendition) this.chooser.stalled(offered, s.state.rendition);
     const lower = at > 0 ? offered[at - 1] : undefined;
-    if (!lower || !s.page) return false;
-    this.chosen.set(`${s.index}:${s.page.key}`, { index: s.index, rendition: lower });
-    s.startAt = s.video.currentTime;
+    if (!lower || !s.state.page) return false;
+    this.chosen.set(`${s.state.index}:${s.state.page.key}`, { index: s.state.index, rendition: lower });
+    s.state.resumeAt(s.video.currentTime);
     this.empty(s);
     this.loadSrc(s);
     return true;
@@ -200,20 +171,20 @@ export class SlotPool {
     // The one after next is only looked at: its rendition is settled once something of it is fetched.
     const around = (index: number, remember = true): AheadEpisode | null => {
       const slot = this.holding(index);
-      const page = slot ? slot.page : this.hooks.page(index);
+      const page = slot ? slot.state.page : this.hooks.page(index);
       const r = page ? this.renditionFor(index, page, remember) : null;
       return r ? { url: r.url, bitrate: r.bitrate } : null;
     };
     const s = this.holding(cur);
     let current = null;
-    if (s && s.playable && s.rendition) {
+    if (s && s.state.playable && s.state.rendition) {
       const v = s.video;
       let bufferedEnd = v.currentTime;
       for (let i = 0; i < v.buffered.length; i++) {
         if (v.buffered.start(i) <= v.currentTime + 0.5) bufferedEnd = Math.max(bufferedEnd, v.buffered.end(i));
       }
       const remaining = Number.isFinite(v.duration) && v.duration > 0 ? Math.max(0, v.duration - v.currentTime) : Infinity;
-      current = { url: s.rendition.url, bitrate: s.rendition.bitrate, position: v.currentTime, bufferedAhead: bufferedEnd - v.currentTime, remaining };
+      current = { url: s.state.rendition.url, bitrate: s.state.rendition.bitrate, position: v.currentTime, bufferedAhead: bufferedEnd - v.currentTime, remaining };
     }
     const plan = allowances({ current, next: around(cur + 1), afterNext: around(cur + 2, false), previous: around(cur - 1), throughput: this.chooser.throughput });
     const page = this.hooks.page(cur + 2);
@@ -223,10 +194,10 @@ export class SlotPool {
 
   /** Loads a failed page afresh, from where it had got to. */
   reload(s: Slot): void {
-    s.failed = false;
+    s.state.recover();
     toggle(s.el, "data-failed", false);
-    if (s.page?.videoUrl) {
-      s.startAt = s.video.currentTime > 0 ? s.video.currentTime : s.startAt;
+    if (s.state.page?.videoUrl) {
+      if (s.video.currentTime > 0) s.state.resumeAt(s.video.currentTime);
       this.empty(s);
       this.loadSrc(s);
     }
@@ -238,7 +209,7 @@ export class SlotPool {
       s.video.removeAttribute("src");
       s.video.load();
     }
-    s.loaded = false;
+    s.state.emptied();
   }
 
   /** Loads the neighbours of the current page a moment after it was shown, if it still is. */
@@ -262,19 +233,19 @@ export class SlotPool {
     if (prev >= 0) {
       const ps = this.slotOf(prev);
       this.assign(ps, prev, false);
-      if (!nextSlot || nextSlot.loaded || !nextSlot.page?.videoUrl) this.loadPending(ps);
+      if (!nextSlot || nextSlot.state.loaded || !nextSlot.state.page?.videoUrl) this.loadPending(ps);
       else this.timers.later(() => this.loadPending(ps), PREVIOUS_WAIT_MS);
     }
   }
 
   /** The page ahead has its first frame: the one behind may load now. */
   loaded(s: Slot): void {
-    s.loaded = true;
-    if (s.index === this.current() + 1) this.loadPending(this.slotOf(this.current() - 1));
+    s.state.frameLoaded();
+    if (s.state.index === this.current() + 1) this.loadPending(this.slotOf(this.current() - 1));
   }
 
   loadPending(s: Slot): void {
-    if (s.srcPending && Math.abs(s.index - this.current()) <= 1) this.loadSrc(s);
+    if (s.state.srcPending && Math.abs(s.state.index - this.current()) <= 1) this.loadSrc(s);
   }
 
   /** Refreshes the pages around the current one from the hooks (after an unlock or new pages). */
@@ -289,7 +260,7 @@ export class SlotPool {
 
   dispose(): void {
     for (const s of this.slots) {
-      s.gen++;
+      s.state.invalidate();
       this.empty(s);
       s.video.removeAttribute("poster");
     }

@@ -83,7 +83,7 @@ export class Primer {
 
   /** Stops a drag's early start that is not for `target`. */
   keepOnly(target: number): void {
-    if (this.primed && this.primed.slot.index !== target) this.stop();
+    if (this.primed && this.primed.slot.state.index !== target) this.stop();
   }
 
   clear(): void {

@@ -9,7 +9,9 @@ function makePage(index: number, over: Partial<PlayerPage> = {}): PlayerPage {
 }
 
 /** A pager over `count` pages, laid out at HEIGHT px, with every hook call written down. */
-function makePlayer(options: { count?: number; page?: (i: number) => Partial<PlayerPage>; gate?: MediaGate; canLeave?: () => boolean } = {}) {
+function makePlayer(
+  options: { count?: number; page?: (i: number) => Partial<PlayerPage>; gate?: MediaGate; canLeave?: () => boolean; onMediaError?: PlayerHooks["onMediaError"] } = {},
+) {
   const count = options.count ?? 5;
   const calls: string[] = [];
   const note = (name: string) => (i: number) => void calls.push(`${name} ${i}`);
@@ -23,7 +25,7 @@ function makePlayer(options: { count?: number; page?: (i: number) => Partial<Pla
     onContinue: note("continue"),
     onEnd: note("end"),
     onDuration: () => {},
-    onMediaError: () => {},
+    onMediaError: options.onMediaError ?? (() => {}),
     onSeek: () => {},
     onProgress: () => {},
     onLockedTap: note("lockedTap"),
@@ -204,8 +206,8 @@ describe("renditions and loading ahead", () => {
 });
 
 describe("a page whose load fails", () => {
-  const fail = (video: HTMLVideoElement) => {
-    Object.defineProperty(video, "error", { configurable: true, value: { code: 2, message: "network error" } });
+  const fail = (video: HTMLVideoElement, code = 2) => {
+    Object.defineProperty(video, "error", { configurable: true, value: { code, message: "" } });
     video.dispatchEvent(new Event("error"));
     Object.defineProperty(video, "error", { configurable: true, value: null });
   };
@@ -241,6 +243,45 @@ describe("a page whose load fails", () => {
     expect(slot(0).hasAttribute("data-failed")).toBe(false);
     expect(video(0).getAttribute("src")).toBe("/media/0.mp4");
     expect(video(0).paused).toBe(false);
+  });
+
+  it("shows the retry control at once for a file that cannot be decoded, and tells the host why", () => {
+    const errors: string[] = [];
+    const { video, slot } = makePlayer({ onMediaError: (i, code, message) => void errors.push(`${i} ${code} ${message}`) });
+    fail(video(0), 3);
+    expect(slot(0).hasAttribute("data-failed")).toBe(true);
+    vi.advanceTimersByTime(100);
+    expect(errors).toEqual(["0 3 decode error"]);
+  });
+});
+
+describe("while the current page waits or cannot be seen", () => {
+  it("shows the spinner only for a wait that lasts, and takes it away when the page plays", () => {
+    const { player, video, frame } = makePlayer();
+    frame(0);
+    const spinner = player.root.querySelector(".xh-spinner") as HTMLElement;
+    video(0).dispatchEvent(new Event("waiting"));
+    vi.advanceTimersByTime(599);
+    expect(spinner.hasAttribute("data-on")).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(spinner.hasAttribute("data-on")).toBe(true);
+    video(0).dispatchEvent(new Event("playing"));
+    expect(spinner.hasAttribute("data-on")).toBe(false);
+  });
+
+  it("pauses while the page is hidden, saying so once, and goes on when it is shown again", () => {
+    const { calls, video, frame } = makePlayer();
+    frame(0);
+    const state = vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
+    document.dispatchEvent(new Event("visibilitychange"));
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(video(0).paused).toBe(true);
+    state.mockReturnValue("visible");
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(video(0).paused).toBe(false);
+    vi.advanceTimersByTime(100);
+    expect(calls.filter((c) => c.endsWith(" 0"))).toEqual(["start 0", "pause 0", "continue 0"]);
+    state.mockRestore();
   });
 });
 

@@ -3,7 +3,9 @@
 // conductor: it keeps the current page playing or not as every reason says, and hands the rest
 // to its rooms: the drag and snap (drag.ts), the pool of videos and their loading (pool.ts), the
 // early start of the page a drag brings in (primer.ts), the reports to the host (reports.ts),
-// the progress bar (progress_bar.ts) and what may be fetched ahead (ahead.ts, through media_gate.ts).
+// the progress bar (progress_bar.ts), what may be fetched ahead (ahead.ts, through media_gate.ts),
+// the new tries of a failed load (retry_policy.ts), the step down after a stall
+// (stall_step_down.ts), the spinner (spinner.ts) and whether the player can be seen (visibility.ts).
 import { OWN_GESTURES_ATTRIBUTE } from "../../platform/turned_scroll";
 import { controlButton, el, toggle } from "./dom";
 import { Drag, Track } from "./drag";
@@ -15,25 +17,16 @@ import { SlotPool, type Slot } from "./pool";
 import { Primer } from "./primer";
 import { ProgressBar } from "./progress_bar";
 import { Reports } from "./reports";
+import { mediaErrorMessage, RetryPolicy } from "./retry_policy";
+import { Spinner } from "./spinner";
+import { StallStepDown } from "./stall_step_down";
 import { ensurePlayerStyles } from "./styles";
 import { Timers, type Timer } from "./timers";
+import { Visibility } from "./visibility";
 
 export type { PlayerHooks, PlayerOptions, PlayerPage } from "./pages";
 
-const SPINNER_DELAY_MS = 600;
-/** A stall this long moves the episode one rendition down. */
-const STALL_STEP_DOWN_MS = 1200;
-/** Waits before each new try of a page whose load failed while the network seemed up. */
-const RETRY_MS = [1000, 2000, 4000];
 const HINT_MS = 1400;
-/** A file that cannot be decoded will not decode on a second try either. */
-const MEDIA_ERR_DECODE = 3;
-const MEDIA_ERRORS: Record<number, string> = {
-  1: "media aborted",
-  2: "network error",
-  3: "decode error",
-  4: "media not supported",
-};
 
 export class VerticalPlayer {
   readonly root = el("div", "xh-player");
@@ -50,25 +43,23 @@ export class VerticalPlayer {
   private readonly bar: ProgressBar;
   private readonly glyph = el("div", "xh-glyph", ICONS.play);
   private glyphIcon: string = ICONS.play;
-  private readonly spinner = el("div", "xh-spinner");
+  private readonly spinner: Spinner;
+  private readonly retries: RetryPolicy;
+  private readonly stall: StallStepDown;
+  private readonly visibility: Visibility;
   private readonly hint = el("div", "xh-hint");
   private readonly unmute: HTMLButtonElement;
   private readonly failure = el("div", "xh-retry");
   /** Says which page the player moved to, for those who cannot see it slide in. */
   private readonly announcer = el("div", "xh-announce");
   private readonly gate: MediaGate;
-  private stallTimer: Timer | null = null;
-  private observer: IntersectionObserver | null = null;
 
   private userPaused = false;
   private hostPaused = false;
-  private docHidden = typeof document !== "undefined" && document.visibilityState === "hidden";
-  private offscreen = false;
   private ended = false;
   private muted = false;
   private rate = 1;
   private disposed = false;
-  private spinnerTimer: Timer | null = null;
   private hintTimer: Timer | null = null;
   /** The page being left by the swipe under way; wound back to its start once the snap is over. */
   private leaving: Slot | null = null;
@@ -92,12 +83,27 @@ export class VerticalPlayer {
     this.track = new Track(slots, () => this.current, this.timers, () => this.settled());
     this.primer = new Primer({ muted: () => this.muted, rate: () => this.rate });
     this.reports = new Reports(this.timers);
+    this.spinner = new Spinner(this.timers, () => {
+      const s = this.currentSlot();
+      return !!s && s.state.playable && !s.video.paused && (!s.state.started || s.video.readyState < 3);
+    });
+    this.retries = new RetryPolicy(this.timers, {
+      retry: (s) => this.retry(s),
+      waiting: () => this.spinner.soon(),
+      gaveUp: (s, code, message) => this.gaveUp(s, code, message),
+    });
+    this.stall = new StallStepDown(this.timers, {
+      current: () => this.current,
+      stepDown: (s) => {
+        if (this.pool.stepDown(s)) this.feedAhead();
+      },
+    });
     this.bar = new ProgressBar(options.bottomOffset, { seekable: () => this.seekable(), seekTo: (sec) => this.seeked(sec) }, signal);
     this.unmute = controlButton("xh-unmute", `${ICONS.mute}<span>点击开启声音</span>`, "点击开启声音", () => this.setMuted(false));
     this.unmute.style.top = `calc(var(--safe-top, 0px) + ${Math.max(0, options.topOffset) + 56}px)`;
     this.announcer.setAttribute("aria-live", "polite");
     this.announcer.setAttribute("aria-atomic", "true");
-    this.root.append(...slots.map((s) => s.el), this.overlay, this.glyph, this.spinner, this.bar.label, this.unmute, this.hint, this.bar.element, this.failure, this.announcer);
+    this.root.append(...slots.map((s) => s.el), this.overlay, this.glyph, this.spinner.element, this.bar.label, this.unmute, this.hint, this.bar.element, this.failure, this.announcer);
     this.root.setAttribute("role", "region");
     // The pager and its seek bar read the finger themselves; no scroller around takes it over.
     this.root.setAttribute(OWN_GESTURES_ATTRIBUTE, "");
@@ -132,9 +138,9 @@ export class VerticalPlayer {
     );
     // Keys take the same ways as a tap, a swipe and a drag of the bar.
     watchKeyboard(this.root, { togglePause: () => this.tap(), step: (d) => drag.step(d), seekBy: (sec) => this.seekBy(sec) }, signal);
-    this.watchVisibility();
+    this.visibility = new Visibility(this.root, () => this.apply(), signal);
     // Back online, a page that failed for want of the network goes on by itself.
-    window.addEventListener("online", () => this.networkBack(), { signal });
+    window.addEventListener("online", () => this.retries.networkBack(this.currentSlot()), { signal });
   }
 
   // ---- public control ------------------------------------------------------------------------
@@ -174,20 +180,20 @@ export class VerticalPlayer {
     // A jump by a multiple of three lands in the very slot it leaves: that one is simply reloaded.
     if (leaving === cur) this.leaving = null;
     this.pool.assign(cur, target, true);
-    if (cur.failed) this.pool.reload(cur);
+    if (cur.state.failed) this.pool.reload(cur);
     // The new page starts first; the one left is stopped right after (it is sliding away).
     this.apply();
     if (leaving && leaving !== cur) this.silence(leaving);
     // Reports wait for the new page's first frame, so they do not hold back the frame itself.
     if (atEnd) this.windToEnd(cur);
-    this.reports.hold(cur.playable && !atEnd);
+    this.reports.hold(cur.state.playable && !atEnd);
     const adjacent = Math.abs(target - from) === 1;
     const height = knownHeight ?? (animate && adjacent ? this.root.clientHeight : 1);
     const remaining = adjacent ? Math.max(0, 1 - Math.abs(this.track.offset) / Math.max(1, height)) : 0;
     this.track.offset = 0;
     this.track.layout(animate && adjacent ? Math.round(160 + 120 * remaining) : 0);
     this.reports.add(() => this.hooks.onSettle(from, target, fromTime));
-    if (cur.page?.label) this.announcer.textContent = cur.page.label;
+    if (cur.state.page?.label) this.announcer.textContent = cur.state.page.label;
     // A page loaded ahead learnt its duration while it was not the one shown.
     this.reports.add(() => this.reportDuration(cur));
     this.pool.scheduleNeighbours();
@@ -220,16 +226,15 @@ export class VerticalPlayer {
     if (!s) return;
     this.ended = false;
     this.userPaused = false;
-    s.started = false;
-    s.reportedPause = false;
+    s.state.rewound();
     s.video.currentTime = 0;
     this.apply();
   }
 
   private windToEnd(s: Slot): void {
-    const gen = s.gen;
+    const gen = s.state.gen;
     const toEnd = () => {
-      if (s.gen !== gen || s.index !== this.current || !this.ended) return;
+      if (s.state.gen !== gen || s.state.index !== this.current || !this.ended) return;
       const d = s.video.duration;
       if (Number.isFinite(d) && d > 0) s.video.currentTime = d;
       this.bar.draw(s.video);
@@ -269,14 +274,14 @@ export class VerticalPlayer {
 
   /** While the pages cannot be had: a spinner (loading) or the retry control (failed). */
   setLoading(on: boolean): void {
-    this.setSpinner(on);
+    this.spinner.set(on);
   }
 
   showFailure(onRetry: (() => void) | null): void {
     this.failure.replaceChildren();
     toggle(this.failure, "data-on", onRetry !== null);
     if (!onRetry) return;
-    this.setSpinner(false);
+    this.spinner.set(false);
     this.failure.append(
       controlButton("", `${ICONS.retry}<span>加载失败，点击重试</span>`, "加载失败，点击重试", () => {
         this.showFailure(null);
@@ -297,7 +302,7 @@ export class VerticalPlayer {
     this.disposed = true;
     this.gate.allow(this, []);
     this.listeners.abort();
-    this.observer?.disconnect();
+    this.visibility.dispose();
     this.timers.stop();
     this.bar.dispose();
     this.primer.clear();
@@ -313,26 +318,26 @@ export class VerticalPlayer {
 
   /** Nothing outside the pager holds playback back: not the host, a hidden page or the view being off screen. */
   private get free(): boolean {
-    return !this.hostPaused && !this.docHidden && !this.offscreen;
+    return !this.hostPaused && !this.visibility.hidden && !this.visibility.offscreen;
   }
 
   /** Brings the current video in line with every reason to play or not. */
   private apply(): void {
     if (this.disposed) return;
     const s = this.currentSlot();
-    const playable = !!s && s.playable;
+    const playable = !!s && s.state.playable;
     const want = playable && !this.ended && !this.userPaused && this.free;
     if (this.primer.active && !this.free) this.primer.stop();
     if (s && playable) {
       if (want && (s.video.paused || this.primer.holds(s))) this.play(s);
       else if (!want && !s.video.paused) s.video.pause();
-      if (!want && !this.ended && s.started && !s.reportedPause) {
-        s.reportedPause = true;
-        const index = s.index;
+      if (!want && !this.ended && s.state.started && !s.state.reportedPause) {
+        s.state.pauseReported();
+        const index = s.state.index;
         this.reports.add(() => this.hooks.onPause(index));
       }
     } else {
-      this.setSpinner(false);
+      this.spinner.set(false);
     }
     const glyph = this.ended ? ICONS.replay : ICONS.play;
     if (this.glyphIcon !== glyph) this.glyph.innerHTML = this.glyphIcon = glyph;
@@ -344,27 +349,27 @@ export class VerticalPlayer {
   }
 
   private play(s: Slot): void {
-    if (s.reportedPause) {
-      s.reportedPause = false;
-      const index = s.index;
-      if (s.started) this.reports.add(() => this.hooks.onContinue(index));
+    if (s.state.reportedPause) {
+      s.state.continued();
+      const index = s.state.index;
+      if (s.state.started) this.reports.add(() => this.hooks.onContinue(index));
     }
-    if (s.srcPending) this.pool.loadSrc(s);
+    if (s.state.srcPending) this.pool.loadSrc(s);
     this.primer.land(s);
-    if (!s.started) {
+    if (!s.state.started) {
       this.watchFirstFrame(s);
-      this.spinnerSoon();
+      this.spinner.soon();
     }
     s.video.muted = this.muted;
     s.video.volume = 1;
     // Setting the rate, even to the one it has, re-times a running pipeline and costs it a frame.
     if (s.video.playbackRate !== this.rate) s.video.playbackRate = this.rate;
-    const gen = s.gen;
+    const gen = s.state.gen;
     if (s.video.paused) s.video.play()?.catch((e: unknown) => this.playRefused(s, gen, e));
   }
 
   private playRefused(s: Slot, gen: number, e: unknown): void {
-    if (this.disposed || s.gen !== gen || s.index !== this.current) return;
+    if (this.disposed || s.state.gen !== gen || s.state.index !== this.current) return;
     const name = e instanceof DOMException || e instanceof Error ? e.name : "";
     if (name !== "NotAllowedError") return; // interrupted by a pause or a new source
     if (!this.muted) {
@@ -384,9 +389,9 @@ export class VerticalPlayer {
   }
 
   private watchFirstFrame(s: Slot): void {
-    const gen = s.gen;
+    const gen = s.state.gen;
     const fire = () => {
-      if (this.disposed || s.gen !== gen || s.started || s.index !== this.current || s.video.paused) return;
+      if (this.disposed || s.state.gen !== gen || s.state.started || s.state.index !== this.current || s.video.paused) return;
       this.markStarted(s);
     };
     if (typeof s.video.requestVideoFrameCallback === "function") s.video.requestVideoFrameCallback(fire);
@@ -396,9 +401,9 @@ export class VerticalPlayer {
 
   /** The current page shows its first frame: it has started, and the held reports may go. */
   private markStarted(s: Slot): void {
-    s.started = true;
-    this.setSpinner(false);
-    const index = s.index;
+    s.state.start();
+    this.spinner.set(false);
+    const index = s.state.index;
     this.reports.add(() => {
       this.hooks.onStart(index);
       if (!this.disposed) this.pool.loadNeighbours();
@@ -410,18 +415,17 @@ export class VerticalPlayer {
   /** Starts the page a drag would land on ahead of the swipe, when it is loaded and free to play. */
   private primeFor(target: number | null): void {
     const s = target === null ? undefined : this.pool.holding(target);
-    this.primer.prime(s ?? null, !!s && s.playable && s.loaded && !s.srcPending && this.free);
+    this.primer.prime(s ?? null, !!s && s.state.playable && s.state.loaded && !s.state.srcPending && this.free);
   }
 
   /** Stops a page that is being left: no pause event, and it starts afresh when shown again. */
   private silence(s: Slot): void {
     if (!s.video.paused) s.video.pause();
-    s.started = false;
-    s.reportedPause = false;
+    s.state.rewound();
   }
 
   private retry(s: Slot): void {
-    if (s.index !== this.current) return;
+    if (s.state.index !== this.current) return;
     this.pool.reload(s);
     this.apply();
     this.feedAhead();
@@ -432,48 +436,14 @@ export class VerticalPlayer {
     if (!this.disposed) this.gate.allow(this, this.pool.plan());
   }
 
-  private networkBack(): void {
-    const s = this.currentSlot();
-    if (s && s.failed) {
-      s.retries = 0;
-      this.retry(s);
-    }
-  }
 
-  /**
-   * A load failed. While the network seems up it is tried again a few times, waiting longer each
-   * time, with the spinner up; offline, or after the last try, the retry control shows (and the
-   * network coming back tries again by itself).
-   */
-  private loadFailed(s: Slot, code: number, message: string): void {
-    const online = typeof navigator === "undefined" || navigator.onLine !== false;
-    const wait = RETRY_MS[s.retries];
-    if (online && wait !== undefined && code !== MEDIA_ERR_DECODE) {
-      s.retries++;
-      const gen = s.gen;
-      this.spinnerSoon();
-      this.timers.later(() => {
-        if (s.gen === gen && s.failed) this.retry(s);
-      }, wait);
-      return;
-    }
+  /** A failed load is tried no more: the page shows its failure, and the host hears of it. */
+  private gaveUp(s: Slot, code: number, message: string): void {
     toggle(s.el, "data-failed", true);
-    this.setSpinner(false);
+    this.spinner.set(false);
     this.apply();
-    const index = s.index;
+    const index = s.state.index;
     this.reports.add(() => this.hooks.onMediaError(index, code, message));
-  }
-
-  /** The current page waits for data: after a while it steps down a rendition, from where it is. */
-  private stalling(s: Slot): void {
-    this.timers.cancel(this.stallTimer);
-    if (!s.started) return;
-    const gen = s.gen;
-    this.stallTimer = this.timers.later(() => {
-      const v = s.video;
-      if (s.gen !== gen || s.index !== this.current || v.paused || v.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) return;
-      if (this.pool.stepDown(s)) this.feedAhead();
-    }, STALL_STEP_DOWN_MS);
   }
 
   private snapBack(): void {
@@ -485,16 +455,16 @@ export class VerticalPlayer {
   private settled(): void {
     const old = this.leaving;
     this.leaving = null;
-    if (old && old.index !== this.current && old.page?.videoUrl && old.video.currentTime > 0) {
+    if (old && old.state.index !== this.current && old.state.page?.videoUrl && old.video.currentTime > 0) {
       old.video.currentTime = 0;
     }
   }
 
   private tap(): void {
     const s = this.currentSlot();
-    if (!s || !s.page) return;
-    if (s.page.locked || !s.page.videoUrl) return this.hooks.onLockedTap(s.index);
-    if (s.failed) return this.retry(s);
+    if (!s || !s.state.page) return;
+    if (s.state.page.locked || !s.state.page.videoUrl) return this.hooks.onLockedTap(s.state.index);
+    if (s.state.failed) return this.retry(s);
     if (this.ended) return this.replay();
     if (this.muted) {
       // The first tap is the gesture sound was waiting for: it brings the sound, not a pause.
@@ -507,7 +477,7 @@ export class VerticalPlayer {
 
   private seekable(): HTMLVideoElement | null {
     const s = this.currentSlot();
-    return s && s.playable ? s.video : null;
+    return s && s.state.playable ? s.video : null;
   }
 
   private seeked(sec: number): void {
@@ -524,20 +494,19 @@ export class VerticalPlayer {
   private watchMedia(s: Slot): void {
     const v = s.video;
     const on = (type: string, fn: () => void) => v.addEventListener(type, fn, { signal: this.listeners.signal });
-    const isCurrent = () => s.index === this.current && s.index >= 0;
+    const isCurrent = () => s.state.index === this.current && s.state.index >= 0;
     on("loadedmetadata", () => {
-      if (s.startAt > 0 && s.startAt < v.duration) v.currentTime = s.startAt;
-      s.startAt = 0;
+      if (s.state.startAt > 0 && s.state.startAt < v.duration) v.currentTime = s.state.startAt;
+      s.state.resumeAt(0);
       this.reportDuration(s);
     });
     on("durationchange", () => this.reportDuration(s));
     on("loadeddata", () => this.pool.loaded(s));
     on("error", () => {
-      if (!v.error || !s.page?.videoUrl) return;
-      s.failed = true;
+      if (!v.error || !s.state.page?.videoUrl) return;
+      s.state.fail();
       if (!isCurrent()) return; // a preload failure gets a fresh try when its page is shown
-      const code = v.error.code;
-      this.loadFailed(s, code, v.error.message || MEDIA_ERRORS[code] || "media error");
+      this.retries.failed(s, v.error.code, mediaErrorMessage(v.error));
     });
     for (const type of ["playing", "pause", "seeked", "ratechange"]) {
       on(type, () => {
@@ -549,7 +518,7 @@ export class VerticalPlayer {
       if (!isCurrent() || this.ended) return;
       this.ended = true;
       this.bar.draw(v);
-      const index = s.index;
+      const index = s.state.index;
       this.reports.add(() => {
         if (index !== this.current || !this.ended) return;
         this.hooks.onEnd(index);
@@ -558,21 +527,21 @@ export class VerticalPlayer {
     });
     on("waiting", () => {
       if (!isCurrent()) return;
-      this.spinnerSoon();
-      this.stalling(s);
+      this.spinner.soon();
+      this.stall.stalling(s);
     });
     on("playing", () => {
       if (!isCurrent()) return;
-      this.setSpinner(false);
-      this.timers.cancel(this.stallTimer);
-      s.retries = 0;
+      this.spinner.set(false);
+      this.stall.cancel();
+      s.state.retriesReset();
     });
     on("timeupdate", () => {
       if (!isCurrent()) return;
       // A frame shown before the frame callback was armed still counts as the start.
-      if (!s.started && v.currentTime > 0.25 && !v.paused) this.markStarted(s);
+      if (!s.state.started && v.currentTime > 0.25 && !v.paused) this.markStarted(s);
       this.bar.drawValue(v);
-      this.hooks.onProgress(s.index, v.currentTime);
+      this.hooks.onProgress(s.state.index, v.currentTime);
       this.feedAhead();
     });
     on("progress", () => {
@@ -584,48 +553,9 @@ export class VerticalPlayer {
 
   private reportDuration(s: Slot): void {
     const d = s.video.duration;
-    if (s.index !== this.current || !Number.isFinite(d) || d <= 0 || d === s.durationSent) return;
-    s.durationSent = d;
-    const index = s.index;
+    if (s.state.index !== this.current || !Number.isFinite(d) || d <= 0 || d === s.state.durationSent) return;
+    s.state.durationReported(d);
+    const index = s.state.index;
     this.reports.add(() => this.hooks.onDuration(index, d));
-  }
-
-  private spinnerSoon(): void {
-    this.timers.cancel(this.spinnerTimer);
-    this.spinnerTimer = this.timers.later(() => {
-      const s = this.currentSlot();
-      const stalled = !!s && s.playable && !s.video.paused && (!s.started || s.video.readyState < 3);
-      this.setSpinner(stalled);
-    }, SPINNER_DELAY_MS);
-  }
-
-  private setSpinner(on: boolean): void {
-    if (!on) {
-      this.timers.cancel(this.spinnerTimer);
-      this.spinnerTimer = null;
-    }
-    toggle(this.spinner, "data-on", on);
-  }
-
-  // ---- visibility ----------------------------------------------------------------------------
-
-  private watchVisibility(): void {
-    document.addEventListener(
-      "visibilitychange",
-      () => {
-        this.docHidden = document.visibilityState === "hidden";
-        this.apply();
-      },
-      { signal: this.listeners.signal },
-    );
-    if (typeof IntersectionObserver === "function") {
-      this.observer = new IntersectionObserver((entries) => {
-        const last = entries[entries.length - 1];
-        if (!last) return;
-        this.offscreen = !last.isIntersecting;
-        this.apply();
-      });
-      this.observer.observe(this.root);
-    }
   }
 }
