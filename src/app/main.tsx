@@ -11,6 +11,8 @@ import { showToast } from "../platform/toast";
 import { isLaunchable } from "../platform/url_launcher";
 import { registerNativeOnDemand } from "../native/register_on_demand";
 import { AppBar } from "../platform/widgets/app_bar";
+import { registerRoutes } from "./commons/router/routes";
+import { routeTable } from "./commons/router/route_table";
 import { MyApp } from "./my_app";
 import { releaseBootSplash } from "./splash";
 
@@ -51,6 +53,7 @@ export function main(): void {
   // The one place the app meets the native side: its handlers must be there before the UI asks;
   // their code follows at the first call.
   registerNativeOnDemand();
+  registerRoutes(routeTable);
   setSystemUIOverlayStyle({ statusBarColor: "transparent", statusBarBrightness: "dark", statusBarIconBrightness: "dark" });
   void setPreferredOrientations(["portraitUp"]);
 

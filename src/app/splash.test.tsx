@@ -7,12 +7,10 @@ import { CONSENT_TEXTS } from "./splash";
 import { SPLASH_WAIT_MS } from "./splash_state";
 
 vi.mock("../platform/system", async (original) => ({ ...(await original<typeof SystemModule>()), exitApp: vi.fn() }));
-vi.mock("./commons/router/route_table", () => ({
-  routeTable: [
-    { name: "home://", page: () => <h1>home shell</h1> },
-    { name: "/webview", page: (args: Record<string, unknown>) => <h1>web {String(args.url_text)}</h1> },
-  ],
-}));
+const pages = [
+  { name: "home://", page: () => <h1>home shell</h1> },
+  { name: "/webview", page: (args: Record<string, unknown>) => <h1>web {String(args.url_text)}</h1> },
+];
 
 const key = (name: string) => `prefs:xfg_12_1degub${name}`;
 
@@ -22,16 +20,18 @@ let fetches: number;
 /** A fresh start: new modules, so the preference store loads the (empty) storage again. */
 async function freshApp() {
   vi.resetModules();
-  const [channels, memoryHistory, navigator, system, splash] = await Promise.all([
+  const [channels, memoryHistory, navigator, system, splash, routes] = await Promise.all([
     import("../test_support/channels"),
     import("../test_support/memory_history"),
     import("../platform/navigator"),
     import("../platform/system"),
     import("./splash"),
+    import("./commons/router/routes"),
     // What the sequence loads once consent is given, in the registry already: these tests are
     // about the sequence's steps, not the loading of its code.
     import("./splash_services"),
   ]);
+  routes.registerRoutes(pages);
   return { ...channels, ...memoryHistory, ...navigator, exitApp: vi.mocked(system.exitApp), SplashPage: splash.SplashPage };
 }
 

@@ -5,7 +5,16 @@ import { Csj } from "./csj";
 import { $UserStore } from "./store/user";
 import { registerServiceWorker } from "./service_worker";
 import { showTabIcon } from "./tab_icon";
-import type { SplashServices } from "./splash_state";
+import type { UserStore } from "./store/user";
+
+export type SplashStore = Pick<UserStore, "setToken" | "setUserInfo" | "setUuid" | "setQing" | "gexing">;
+
+/** What only a run with consent uses: their code (the SDKs, MobX and the stores) loads then. */
+export interface SplashServices {
+  store: SplashStore;
+  startSdks: () => Promise<void>;
+  registerServiceWorker: () => void;
+}
 
 export const splashServices: SplashServices = {
   store: $UserStore,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AGREE, GXING, HAND_OVER_LINE, QING, SPLASH_WAIT_MS, SplashState, TOKEN, UUID, type Prefs, type SplashDeps, type SplashStore } from "./splash_state";
+import { AGREE, GXING, HAND_OVER_LINE, QING, SPLASH_WAIT_MS, SplashState, TOKEN, UUID, type Prefs, type SplashDeps } from "./splash_state";
+import type { SplashStore } from "./splash_services";
 
 type Stored = Partial<Record<string, string>>;
 

@@ -6,7 +6,7 @@
 import { Sp, SpName } from "./commons/sp";
 import { HOME_ROUTE, Routes } from "./commons/router/routes";
 import { endStep, runStep, textOf } from "./commons/text";
-import type { UserStore } from "./store/user";
+import type { SplashServices } from "./splash_services";
 import { uuidV4 } from "../platform/crypto";
 import { openHome } from "./home_opening";
 
@@ -28,14 +28,6 @@ export interface SplashView {
 }
 
 export type Prefs = Pick<Sp, "getSp" | "setSp">;
-export type SplashStore = Pick<UserStore, "setToken" | "setUserInfo" | "setUuid" | "setQing" | "gexing">;
-
-/** What only a run with consent uses: their code (the SDKs, MobX and the stores) loads then. */
-export interface SplashServices {
-  store: SplashStore;
-  startSdks: () => Promise<void>;
-  registerServiceWorker: () => void;
-}
 
 export interface SplashDeps extends SplashServices {
   prefs: () => Prefs;

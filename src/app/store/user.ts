@@ -5,6 +5,7 @@
 import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { isSuccess } from "../../contract/api";
 import { Api } from "../commons/http/api";
+import { setSessionSource } from "../commons/http/http";
 import { textOf } from "../commons/text";
 
 export type UserInfoMap = Readonly<Record<string, unknown>>;
@@ -123,3 +124,5 @@ export class UserStore {
 }
 
 export const $UserStore = new UserStore();
+// Every request speaks for whoever this store says uses the app.
+setSessionSource($UserStore);

@@ -5,7 +5,6 @@
 // includes one that is still unanswered after the time-out, so a hung connection cannot hold a
 // screen forever.
 import { HEADER_TOKEN, HEADER_UUID } from "../../../contract/api";
-import { $UserStore } from "../../store/user";
 import { buildConfig } from "../../config";
 import { textOf } from "../text";
 
@@ -55,10 +54,23 @@ export function apiBaseUrl(): string {
   return `${buildConfig.siteBaseUrl}api/`;
 }
 
+/** Who the requests speak for: the login token ("" when nobody is logged in) and the device UUID. */
+export interface SessionSource {
+  readonly token: string | undefined;
+  readonly uuid: string | undefined;
+}
+
+let session: SessionSource = { token: undefined, uuid: undefined };
+
+/** The store of who uses the app gives itself here, once: the client reads it on every request. */
+export function setSessionSource(source: SessionSource): void {
+  session = source;
+}
+
 /** Sets exactly one identifying header and prints the query fields between the markers. */
 const markRequest: RequestHook = (request) => {
-  const token = request.token ?? $UserStore.token ?? "";
-  if (token === "") request.headers.set(HEADER_UUID, $UserStore.uuid ?? "");
+  const token = request.token ?? session.token ?? "";
+  if (token === "") request.headers.set(HEADER_UUID, session.uuid ?? "");
   else request.headers.set(HEADER_TOKEN, token);
   const query = textOf(request.method === "POST" ? {} : request.query);
   return () => {

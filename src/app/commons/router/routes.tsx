@@ -2,15 +2,24 @@ import type { ReactNode } from "react";
 import { Navigator, type BuildContext } from "../../../platform/navigator";
 import { NotFoundPage } from "../../not_fund";
 import type { RouteArgs, RouteEntry } from "./lazy_route";
-import { routeTable } from "./route_table";
 
 export type { RouteArgs, RouteEntry } from "./lazy_route";
 
 export const HOME_ROUTE = "home://";
 
+let registered: readonly RouteEntry[] = [];
+
+/**
+ * The pages opened by name, given once by the entry: the table reaches every page, and the pages
+ * open one another through here, so this module cannot import the table itself.
+ */
+export function registerRoutes(table: readonly RouteEntry[]): void {
+  registered = table;
+}
+
 /** Opens and closes pages by route name. Holds no data: make one for each use. */
 export class Routes {
-  constructor(private readonly table: readonly RouteEntry[] = routeTable) {}
+  constructor(private readonly table: readonly RouteEntry[] = registered) {}
 
   /**
    * Opens the page of `name` above the current page and returns at once. `callback`, when given,

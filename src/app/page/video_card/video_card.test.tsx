@@ -6,7 +6,11 @@ import { PlatformException, type MethodCall } from "../../../platform/channel";
 import { mockNativeHandler } from "../../../test_support/channels";
 import type { MemoryHistory } from "../../../test_support/memory_history";
 import { fakePlayerViews, resetFakes, settle, showPage, type FakeView } from "../../../test_support/fake_views";
+import { registerRoutes } from "../../commons/router/routes";
+import { routeTable } from "../../commons/router/route_table";
 import { constraintsText, VideoCardPage } from "./video_card";
+
+registerRoutes(routeTable);
 
 const THEATER_VIEW = "adcontent_view_theater";
 const DRAMA_VIEW = "adcontent_view_drama";
