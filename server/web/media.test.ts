@@ -84,6 +84,24 @@ describe("media routes", () => {
     await stale.arrayBuffer();
   });
 
+  it("lets any origin read them (a CDN passes this on): ranges, validators and lengths, and a preflight for If-Range", async () => {
+    const res = await fetch(`${base}${url}`, { headers: { range: "bytes=0-9", origin: "https://app.example" } });
+    expect(res.status).toBe(206);
+    expect(res.headers.get("access-control-allow-origin")).toBe("*");
+    expect(res.headers.get("access-control-expose-headers")?.split(", ")).toEqual(expect.arrayContaining(["Accept-Ranges", "Content-Range", "Content-Length", "ETag"]));
+    await res.arrayBuffer();
+    const preflight = await fetch(`${base}${url}`, {
+      method: "OPTIONS",
+      headers: { origin: "https://app.example", "access-control-request-method": "GET", "access-control-request-headers": "range, if-range" },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get("access-control-allow-origin")).toBe("*");
+    expect(preflight.headers.get("access-control-allow-headers")).toBe("Range, If-Range");
+    const missing = await fetch(`${base}/media/cover/42.jpg`, { headers: { origin: "https://app.example" } });
+    expect([missing.status, missing.headers.get("access-control-allow-origin")]).toEqual([404, "*"]);
+    await missing.arrayBuffer();
+  });
+
   it("answers HEAD with the headers and no body", async () => {
     const res = await fetch(`${base}${url}`, { method: "HEAD" });
     expect(res.status).toBe(200);

@@ -1,5 +1,7 @@
 // /media/…: covers, episode videos and posters, the avatar and the customer-service card. A file
 // that is not made yet is made now, ahead of the background work, and the request waits for it.
+// They are public and carry no credentials, so any origin may read them (the app's, when a CDN in
+// front of this server passes these headers on): ranges, their validators and their lengths.
 import { existsSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import { assetOfPath, MEDIA_PREFIX } from "../media/paths";
@@ -9,6 +11,19 @@ import { sendFile } from "./range";
 
 const WAIT_LIMIT_MS = 120_000;
 
+export const MEDIA_CORS_HEADERS: Readonly<Record<string, string>> = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Expose-Headers": "Accept-Ranges, Content-Range, Content-Length, ETag, Last-Modified",
+};
+
+/** The answer to a preflight: a kept head's rest is asked for with If-Range, which needs one. */
+const MEDIA_PREFLIGHT_HEADERS: Readonly<Record<string, string>> = {
+  ...MEDIA_CORS_HEADERS,
+  "Access-Control-Allow-Methods": "GET, HEAD",
+  "Access-Control-Allow-Headers": "Range, If-Range",
+  "Access-Control-Max-Age": "86400",
+};
+
 function withTimeout(promise: Promise<void>, ms: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error("media not ready in time")), ms);
@@ -17,7 +32,9 @@ function withTimeout(promise: Promise<void>, ms: number): Promise<void> {
 }
 
 export function registerMedia(app: FastifyInstance, library: MediaLibrary | null): void {
+  app.options(`${MEDIA_PREFIX}*`, async (_request, reply) => reply.code(204).headers(MEDIA_PREFLIGHT_HEADERS).send());
   app.get(`${MEDIA_PREFIX}*`, async (request, reply) => {
+    reply.headers(MEDIA_CORS_HEADERS);
     const relative = (request.params as { "*": string })["*"];
     const named = assetOfPath(relative);
     if (!named) return reply.code(404).type("text/plain; charset=utf-8").send("not found");

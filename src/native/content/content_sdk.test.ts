@@ -33,6 +33,39 @@ describe("adcontent init", () => {
     expect(await channel.invokeMethod("init", INIT)).toBe(answer);
   });
 
+  it("tries a start that failed for want of the network again when a look-up asks, and when the network comes back", async () => {
+    const service = fakeContentService([makeContentDrama({ id: 11 })]);
+    let offline = true;
+    const online: (() => void)[] = [];
+    const fetchFn: FetchLike = (input, init) => (offline ? Promise.reject(new TypeError("Failed to fetch")) : service.fetch(input, init));
+    const sdk = new ContentSdk({ origin: ORIGIN, fetch: fetchFn, store: new MemoryContentStore(), onOnline: (l) => online.push(l) });
+    registerContentSdk(sdk);
+    expect(await channel.invokeMethod("init", INIT)).toBe(false);
+    await expect(channel.invokeMethod("requestDrama", { dramaIds: [11] })).rejects.toMatchObject({ code: "not_initialized" });
+    offline = false;
+    expect(((await channel.invokeMethod("requestDrama", { dramaIds: [11] })) as { id: number }[]).map((m) => m.id)).toEqual([11]);
+
+    const later = new ContentSdk({ origin: ORIGIN, fetch: fetchFn, store: new MemoryContentStore(), onOnline: (l) => online.push(l) });
+    offline = true;
+    await later.init(INIT);
+    offline = false;
+    for (const l of online) l();
+    await expect.poll(() => later.started).toBe(true);
+  });
+
+  it("keeps the settings file's answer for a start without the network, and nothing of a failed one", async () => {
+    const service = fakeContentService([makeContentDrama({ id: 11 })]);
+    const kept: [string, string][] = [];
+    const keepSettings = async (url: string, answer: Response) => void kept.push([url, await answer.text()]);
+    const sdk = new ContentSdk({ origin: ORIGIN, fetch: service.fetch, store: new MemoryContentStore(), keepSettings, onOnline: () => undefined });
+    expect(await sdk.init(INIT)).toBe(true);
+    expect(kept.map(([url]) => url)).toEqual([`${ORIGIN}/SDK_Setting_1.json`]);
+    expect(JSON.parse(kept[0]?.[1] ?? "null")).toMatchObject({ appId: expect.any(String) });
+    const missing = new ContentSdk({ origin: ORIGIN, fetch: async () => new Response("no", { status: 404 }), store: new MemoryContentStore(), keepSettings, onOnline: () => undefined });
+    expect(await missing.init(INIT)).toBe(false);
+    expect(kept).toHaveLength(1);
+  });
+
   it("refuses look-ups until it has started", async () => {
     start();
     await expect(channel.invokeMethod("requestDrama", { dramaIds: [11] })).rejects.toMatchObject({ code: "not_initialized" });

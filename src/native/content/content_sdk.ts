@@ -1,6 +1,11 @@
 // The content SDK's app-wide side: start-up from the settings file, drama look-ups and the
 // watch history, answered on the `adcontent` channel. The player views share this instance.
+// A start that failed (no network and no kept settings file) is tried again when the network
+// comes back and whenever a player or the feed asks for the catalogue, so a retry works once the
+// link is back. The settings file is kept where the service worker finds it offline, from the
+// very first start on, before any worker controls the page.
 import { PlatformException } from "../../platform/channel";
+import { CATALOGUE_CACHE } from "../../sw/protocol";
 import type { ContentDrama, ContentEpisode } from "../../contract/content";
 import { Catalogue } from "./catalogue";
 import { dramaMap, snapshotOf, type DramaMap } from "./drama_map";
@@ -24,6 +29,23 @@ export interface ContentSdkOptions {
    * fetched in another rendition than it plays would only take bandwidth from it.
    */
   warmEpisode?: EpisodeWarmer;
+  /** Keeps the settings file's answer for an offline start (default: the worker's catalogue cache). */
+  keepSettings?: (url: string, answer: Response) => Promise<void>;
+  /** Where the network coming back is heard (default: the window's "online" event). */
+  onOnline?: (listener: () => void) => void;
+}
+
+async function keepInCatalogueCache(url: string, answer: Response): Promise<void> {
+  if (typeof caches === "undefined") return;
+  try {
+    await (await caches.open(CATALOGUE_CACHE)).put(url, answer);
+  } catch {
+    // A full disk only means no offline start.
+  }
+}
+
+function windowOnline(listener: () => void): void {
+  globalThis.addEventListener?.("online", listener);
 }
 
 function argMap(args: unknown, method: string): Record<string, unknown> {
@@ -50,12 +72,17 @@ export class ContentSdk {
   private readonly origin: string;
   private readonly fetchFn: FetchLike;
   private readonly warmEpisode: EpisodeWarmer | undefined;
+  private readonly keepSettings: (url: string, answer: Response) => Promise<void>;
+  /** What the last start was asked with, for starting again; undefined until asked. */
+  private initArgs: { settingFile: unknown } | undefined;
 
   constructor(options: ContentSdkOptions = {}) {
     this.origin = options.origin ?? globalThis.location?.origin ?? "http://localhost";
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
     this.lastingStore = options.store;
     this.warmEpisode = options.warmEpisode;
+    this.keepSettings = options.keepSettings ?? keepInCatalogueCache;
+    (options.onOnline ?? windowOnline)(() => void this.startAgain());
   }
 
   /** Opened lazily: no database exists until the SDK is first used. */
@@ -74,7 +101,17 @@ export class ContentSdk {
 
   init(args: unknown): Promise<boolean> {
     const settingFile = typeof args === "object" && args !== null ? (args as Record<string, unknown>).settingFile : undefined;
-    const attempt = readSettings(settingFile, this.origin, this.fetchFn).then((settings) => {
+    this.initArgs = { settingFile };
+    return this.start(settingFile);
+  }
+
+  private start(settingFile: unknown): Promise<boolean> {
+    const keeping: FetchLike = async (input, init) => {
+      const answer = await this.fetchFn(input, init);
+      if (answer.ok) await this.keepSettings(input, answer.clone());
+      return answer;
+    };
+    const attempt = readSettings(settingFile, this.origin, keeping).then((settings) => {
       if (!settings) return false;
       this.settings = settings;
       this.catalogueValue = new Catalogue(settings.contentBase, this.fetchFn);
@@ -83,12 +120,21 @@ export class ContentSdk {
       return true;
     });
     this.starting = attempt;
+    void attempt.finally(() => {
+      if (this.starting === attempt) this.starting = null;
+    });
     return attempt;
   }
 
-  /** The catalogue once the SDK has started (waiting for a start-up in flight). */
+  /** Tries a start that was asked for and failed once more; one try at a time. */
+  private async startAgain(): Promise<void> {
+    if (this.catalogueValue || !this.initArgs) return;
+    await (this.starting ?? this.start(this.initArgs.settingFile));
+  }
+
+  /** The catalogue once the SDK has started (waiting for a start-up in flight, or trying a failed one again). */
   async catalogue(): Promise<Catalogue> {
-    if (!this.catalogueValue && this.starting) await this.starting;
+    if (!this.catalogueValue) await this.startAgain();
     if (!this.catalogueValue) throw new PlatformException("not_initialized", "the content SDK has not been started");
     return this.catalogueValue;
   }

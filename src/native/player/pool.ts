@@ -135,6 +135,10 @@ export class SlotPool {
     s.state.loadingSrc(rendition);
     if (!rendition) return;
     s.video.preload = "auto";
+    // Media on another origin (a CDN) are asked for with CORS, so that what the service worker
+    // fetches and keeps of them are readable answers it can serve ranges from, not opaque ones.
+    if (new URL(rendition.url, location.href).origin !== location.origin) s.video.crossOrigin = "anonymous";
+    else s.video.removeAttribute("crossorigin");
     s.video.src = rendition.url;
   }
 
