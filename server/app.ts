@@ -21,6 +21,7 @@ import { mediaUrls } from "./media/paths";
 import { registerCompression } from "./web/compression";
 import { applyConnectionLimits } from "./web/timeouts";
 import { isLocalRequest, isLoopbackHost } from "./web/local_client";
+import { registerConnectionCap } from "./web/connection_cap";
 import { API_CACHE_CONTROL, appCspWithMedia, BASE_HEADERS, HSTS_HEADER } from "./security";
 
 export interface ServerDeps {
@@ -55,7 +56,7 @@ export async function buildServer(config: ServerConfig, db: Db, deps: ServerDeps
   if (config.smsSecret === null) throw new Error("buildServer needs an SMS secret");
   const sender = deps.sender ?? (config.production ? new NoGatewaySmsSender() : new DevSmsSender());
   const https = config.tls ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) } : null;
-  const limits = { requestMs: config.requestTimeoutSec * 1000, keepAliveMs: config.keepAliveTimeoutSec * 1000 };
+  const limits = { requestMs: config.requestTimeoutSec * 1000, keepAliveMs: config.keepAliveTimeoutSec * 1000, stallMs: config.responseStallSec * 1000 };
   const options = {
     logger: loggerOptions(config, deps.logStream),
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
@@ -69,6 +70,7 @@ export async function buildServer(config: ServerConfig, db: Db, deps: ServerDeps
   // that do not offer it in ALPN still get HTTP/1.1.
   const app = (https ? Fastify({ ...options, http2: true, https: { ...https, allowHTTP1: true } } as FastifyHttp2SecureOptions<Http2SecureServer>) : Fastify(options)) as unknown as FastifyInstance;
   applyConnectionLimits(app.server, limits, https !== null);
+  registerConnectionCap(app, config.maxConnectionsPerAddress);
   await registerCompression(app);
 
   app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string", bodyLimit: FORM_LIMIT }, (_request, body, done) => {

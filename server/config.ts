@@ -46,6 +46,10 @@ export interface ServerConfig {
   requestTimeoutSec: number;
   /** An idle connection between requests is closed after this. */
   keepAliveTimeoutSec: number;
+  /** A response whose client has taken none of its bytes for this long is ended. */
+  responseStallSec: number;
+  /** Requests one client address (as `trustProxy` tells it) may have open at once; past it, 503. */
+  maxConnectionsPerAddress: number;
   /**
    * Which proxies' `X-Forwarded-For` entries are believed: false none, a number that many hops
    * nearest the server, or the addresses and CIDR ranges of the proxies themselves.
@@ -176,6 +180,8 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
     tokenTtlDays: intSetting(env, "TOKEN_TTL_DAYS", 90, 1),
     requestTimeoutSec: intSetting(env, "REQUEST_TIMEOUT_SEC", 30, 1),
     keepAliveTimeoutSec: intSetting(env, "KEEP_ALIVE_TIMEOUT_SEC", 30, 1),
+    responseStallSec: intSetting(env, "RESPONSE_STALL_SEC", 60, 1),
+    maxConnectionsPerAddress: intSetting(env, "MAX_CONNECTIONS_PER_ADDRESS", 256, 1),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL ?? "info",
     logRequests: flagSetting(env, "LOG_REQUESTS", false),

@@ -27,6 +27,7 @@ export const MSG = {
   notFound: "接口不存在",
   badMethod: "请求方式错误",
   serverError: "服务器繁忙，请稍后再试",
+  tooManyConnections: "当前网络请求过多，请稍后再试",
   badMobile: "请输入正确的手机号",
   badEvent: "事件类型错误",
   tooSoon: "发送太频繁，请稍后再试",

@@ -4,7 +4,8 @@ import { connect as h2connect, constants as h2 } from "node:http2";
 import { connect, type Socket } from "node:net";
 import { readFileSync, rmSync } from "node:fs";
 import { makeTestServer, tempDir, testCertificate, type TestServer } from "../test_support/test_server";
-import { checkingIntervalFor } from "./timeouts";
+import { EPISODE_PATH, listenWithEpisode, openFilesOn, reader, type EpisodeServer } from "../test_support/stalled_clients";
+import { checkingIntervalFor, stallCheckIntervalFor } from "./timeouts";
 
 const REQUEST_MS = 1000;
 // Room for a loaded machine on top of the bound and the check interval; far below "for good".
@@ -130,7 +131,7 @@ describe("request time-outs over HTTP/2", () => {
     const started = Date.now();
     const slow = session.request({ [h2.HTTP2_HEADER_METHOD]: "POST", [h2.HTTP2_HEADER_PATH]: "/api/sms/send", "content-type": "application/x-www-form-urlencoded", "content-length": "200" });
     slow.write("mobile=138");
-    const slowStatus = new Promise<number>((resolve) => slow.on("response", (h) => resolve(Number(h[h2.HTTP2_HEADER_STATUS]))));
+    const slowAnswer = new Promise<Record<string, unknown>>((resolve) => slow.on("response", (h) => resolve(h)));
     slow.on("error", () => {});
 
     const quick = session.request({ [h2.HTTP2_HEADER_PATH]: "/healthz" });
@@ -138,7 +139,57 @@ describe("request time-outs over HTTP/2", () => {
     const quickStatus = await new Promise<number>((resolve) => quick.on("response", (h) => resolve(Number(h[h2.HTTP2_HEADER_STATUS]))));
     expect(quickStatus).toBe(200);
 
-    expect(await slowStatus).toBe(408);
+    // Written past the framework, it carries the headers of every answer all the same.
+    expect(await slowAnswer).toMatchObject({ ":status": 408, "strict-transport-security": "max-age=31536000", "x-content-type-options": "nosniff", "referrer-policy": "same-origin" });
     expect(Date.now() - started).toBeLessThan(REQUEST_MS + SLACK_MS);
   });
+});
+
+describe("stalled responses", () => {
+  const STALL_MS = 1000;
+  let episode: EpisodeServer | undefined;
+  afterEach(async () => {
+    await episode?.close();
+    episode = undefined;
+  });
+
+  const connections = (episode: EpisodeServer) =>
+    new Promise<number>((resolve, reject) => episode.server.app.server.getConnections((e, n) => (e ? reject(e) : resolve(n))));
+
+  it("ends answers whose clients read nothing, closing their files and connections, while other requests are answered meanwhile", async () => {
+    episode = await listenWithEpisode({ RESPONSE_STALL_SEC: String(STALL_MS / 1000) });
+    const { port, file } = episode;
+    expect([openFilesOn(file), await connections(episode)]).toEqual([0, 0]);
+    const started = Date.now();
+    const readers = Array.from({ length: 20 }, () => reader(port, EPISODE_PATH, { chunkBytes: 1024, everyMs: 0 }));
+    cleanups.push(() => readers.forEach((r) => r.socket.destroy()));
+    await expect.poll(() => openFilesOn(file), { timeout: 5000 }).toBe(20);
+    for (let i = 0; i < 3; i++) expect(await getStatus(port, "/api/shortplay/category")).toBe(200);
+    expect([openFilesOn(file), await connections(episode)]).toEqual([20, 20]);
+
+    // A client that reads nothing does not see the reset either: the count is the server's.
+    await expect.poll(() => openFilesOn(file), { timeout: STALL_MS + stallCheckIntervalFor(STALL_MS) + SLACK_MS, interval: 20 }).toBe(0);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(STALL_MS);
+    expect(await connections(episode)).toBe(0);
+    expect(readers.every((r) => r.statusLine() === "HTTP/1.1 200 OK")).toBe(true);
+    expect(await getStatus(port, "/api/shortplay/category")).toBe(200);
+  }, 20_000);
+
+  it("ends an answer whose client stops reading part-way, and not one whose client keeps reading slowly", async () => {
+    // 12 MB read 128 KB every 50 ms: some seconds of reading, with bytes moving all along.
+    const bytes = 12 * 1024 * 1024;
+    episode = await listenWithEpisode({ RESPONSE_STALL_SEC: String(STALL_MS / 1000) }, bytes);
+    const { port, file } = episode;
+    const slow = reader(port, EPISODE_PATH, { chunkBytes: 128 * 1024, everyMs: 50 });
+    const stops = reader(port, EPISODE_PATH, { chunkBytes: 128 * 1024, everyMs: 50, stopAfter: 1024 * 1024 });
+    cleanups.push(() => [slow, stops].forEach((r) => r.socket.destroy()));
+    await expect.poll(() => openFilesOn(file), { timeout: 5000 }).toBe(2);
+
+    await expect.poll(() => openFilesOn(file), { timeout: 10_000, interval: 20 }).toBe(1);
+    expect(slow.received()).toBeLessThan(bytes);
+    await expect.poll(() => slow.received(), { timeout: 30_000 }).toBeGreaterThan(bytes);
+    expect(stops.received()).toBeLessThan(bytes);
+    expect(slow.statusLine()).toBe("HTTP/1.1 200 OK");
+    await expect.poll(() => openFilesOn(file), { timeout: 5000 }).toBe(0);
+  }, 60_000);
 });
