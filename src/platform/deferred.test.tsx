@@ -4,7 +4,7 @@ import { CostEstimate, Deferred, DeferredQueue, ScrollCalm, afterNextFrame, type
 
 /** Frames that advance only when the test says so, with a clock the tasks can move. */
 function manualFrames() {
-  let pending: ((timeLeft?: () => number) => void) | null = null;
+  let pending: ((timeLeft?: () => number, frameMs?: number) => void) | null = null;
   let clock = 0;
   const scheduler: FrameScheduler = {
     request: (cb) => {
@@ -18,12 +18,15 @@ function manualFrames() {
   return {
     scheduler,
     advance: (ms: number) => (clock += ms),
-    /** Runs the waiting slice; with `leftMs`, as one that ends that long after it starts. */
-    frame(leftMs?: number) {
+    /**
+     * Runs the waiting slice; with `leftMs`, as one that ends that long after it starts, after a
+     * frame that took `frameMs` to lay out and paint.
+     */
+    frame(leftMs?: number, frameMs = 0) {
       const cb = pending;
       pending = null;
       const end = clock + (leftMs ?? 0);
-      cb?.(leftMs === undefined ? undefined : () => Math.max(0, end - clock));
+      cb?.(leftMs === undefined ? undefined : () => Math.max(0, end - clock), frameMs);
     },
     get waiting() {
       return pending !== null;
@@ -33,14 +36,15 @@ function manualFrames() {
 
 function queueWith(perFrame: number, budgetMs = 100) {
   const frames = manualFrames();
-  return { frames, queue: new DeferredQueue({ perFrame, budgetMs, scheduler: frames.scheduler, settle: () => {} }) };
+  return { frames, queue: new DeferredQueue({ perFrame, budgetMs, scheduler: frames.scheduler }) };
 }
 
 describe("DeferredQueue", () => {
   it.each([
-    { tasks: 5, perFrame: 2, frames: [[0, 1], [2, 3], [4]] },
-    { tasks: 3, perFrame: 6, frames: [[0, 1, 2]] },
-    { tasks: 1, perFrame: 1, frames: [[0]] },
+    // The last slice only times the frame that laid the last builds out.
+    { tasks: 5, perFrame: 2, frames: [[0, 1], [2, 3], [4], []] },
+    { tasks: 3, perFrame: 6, frames: [[0, 1, 2], []] },
+    { tasks: 1, perFrame: 1, frames: [[0], []] },
   ])("spreads $tasks builds over frames of $perFrame in the order scheduled", ({ tasks, perFrame, frames: expected }) => {
     const { frames, queue } = queueWith(perFrame);
     const ran: number[] = [];
@@ -90,12 +94,10 @@ describe("DeferredQueue", () => {
     expect(ran).toEqual([0, 1, 2, 3]);
   });
 
-  it("draws the builds that fit a slice together and lays them out once, after timing one alone", () => {
-    const frames = manualFrames();
-    const settle = vi.fn();
-    const queue = new DeferredQueue({ perFrame: 10, budgetMs: 100, scheduler: frames.scheduler, settle });
+  it("draws the builds that fit a slice together after timing one alone, and counts the frame that lays them out against them", () => {
+    const { frames, queue } = queueWith(10);
     const ran: number[] = [];
-    for (let i = 0; i < 8; i++)
+    for (let i = 0; i < 9; i++)
       queue.schedule(() => {
         ran.push(i);
         frames.advance(3);
@@ -103,10 +105,31 @@ describe("DeferredQueue", () => {
     // Nothing timed yet: one build, alone, then as many as the rest of the slice holds (3 ms each).
     frames.frame(13);
     expect(ran).toEqual([0, 1, 2, 3]);
-    expect(settle).toHaveBeenCalledTimes(2);
-    frames.frame(10);
-    expect(ran).toEqual([0, 1, 2, 3, 4, 5, 6]);
-    expect(settle).toHaveBeenCalledTimes(3);
+    // The frame that laid those four out took 8 ms: 5 ms a build, so a 10 ms slice holds two, not three.
+    frames.frame(10, 8);
+    expect(ran).toEqual([0, 1, 2, 3, 4, 5]);
+  });
+
+  it("asks for one more slice after its last builds, to time the frame that lays them out", () => {
+    const { frames, queue } = queueWith(10);
+    const ran: number[] = [];
+    queue.schedule(() => {
+      ran.push(0);
+      frames.advance(2);
+    });
+    frames.frame(12);
+    expect(ran).toEqual([0]);
+    expect(frames.waiting).toBe(true);
+    // A frame of 20 ms after one build of 2: later slices of 12 ms hold none until one is overdue.
+    frames.frame(12, 20);
+    expect(frames.waiting).toBe(false);
+    for (let i = 1; i < 3; i++)
+      queue.schedule(() => {
+        ran.push(i);
+        frames.advance(2);
+      });
+    frames.frame(12);
+    expect(ran).toEqual([0]);
   });
 
   it("never runs a withdrawn build and keeps going past one that throws", () => {

@@ -43,14 +43,24 @@ function afterFrame(callback: () => void) {
 }
 
 /**
- * Runs `callback` right after the next frame, handing it the time left before the following one
- * (none once that time has passed). The returned function withdraws it.
+ * The most of a frame's own work counted against what was built before it: the part of a frame
+ * a slice leaves. What the clock shows beyond it is mostly other tasks that came in between, and
+ * counting it would hold building back for noise.
  */
-export function afterNextFrame(callback: (timeLeft: () => number) => void): () => void {
+const FRAME_WORK_MS = 16 - SLICE_END_MS;
+
+/**
+ * Runs `callback` right after the next frame, handing it the time left before the following one
+ * (none once that time has passed) and how long the frame's own work took, from its animation
+ * callbacks to its paint: the layout and paint of whatever was built before it. The returned
+ * function withdraws it.
+ */
+export function afterNextFrame(callback: (timeLeft: () => number, frameMs: number) => void): () => void {
   let withdrawn = false;
   const id = requestAnimationFrame((frameStart) => {
+    const rendering = performance.now();
     afterFrame(() => {
-      if (!withdrawn) callback(() => Math.max(0, frameStart + SLICE_END_MS - performance.now()));
+      if (!withdrawn) callback(() => Math.max(0, frameStart + SLICE_END_MS - performance.now()), Math.min(FRAME_WORK_MS, performance.now() - rendering));
     });
   });
   return () => {
@@ -88,8 +98,11 @@ export class CostEstimate {
 }
 
 export interface FrameScheduler {
-  /** Calls back once, handing over how much time the slice it runs in has left. */
-  request(callback: (timeLeft?: () => number) => void): () => void;
+  /**
+   * Calls back once, handing over how much time the slice it runs in has left and how long the
+   * frame before it took to lay out and paint.
+   */
+  request(callback: (timeLeft?: () => number, frameMs?: number) => void): () => void;
   now(): number;
 }
 
@@ -105,12 +118,6 @@ export interface DeferredQueueOptions {
   /** Time per frame after which no further build starts. */
   budgetMs?: number;
   scheduler?: FrameScheduler;
-  /** Brings the page up to date after a build (by default: lays it out). */
-  settle?: () => void;
-}
-
-function layOutNow() {
-  if (typeof document !== "undefined") void document.body?.offsetHeight;
 }
 
 /** However short the slices, a queued build runs after this long (one a frame at worst). */
@@ -124,13 +131,16 @@ export class DeferredQueue {
   private waitingSince: number | null = null;
   /** Whether any build has been timed yet. */
   private timed = false;
-  private readonly settle: () => void;
+  /**
+   * The builds of the last slice and what their commits took: the frame after them lays them out
+   * and paints them, and its time is theirs too.
+   */
+  private owed: { builds: number; ms: number } | null = null;
   private readonly perFrame: number;
   private readonly budgetMs: number;
   private readonly scheduler: FrameScheduler;
 
-  constructor({ perFrame = 6, budgetMs = 6, scheduler = afterFrames, settle = layOutNow }: DeferredQueueOptions = {}) {
-    this.settle = settle;
+  constructor({ perFrame = 6, budgetMs = 6, scheduler = afterFrames }: DeferredQueueOptions = {}) {
     this.perFrame = perFrame;
     this.budgetMs = budgetMs;
     this.scheduler = scheduler;
@@ -151,12 +161,19 @@ export class DeferredQueue {
   }
 
   private ensureFrame() {
-    if (this.frame !== null || this.tasks.size === 0) return;
-    this.frame = this.scheduler.request((timeLeft) => this.runFrame(timeLeft));
+    // A slice is asked for when builds wait, and once more after builds were drawn, to time them.
+    if (this.frame !== null || (this.tasks.size === 0 && this.owed === null)) return;
+    this.frame = this.scheduler.request((timeLeft, frameMs) => this.runFrame(timeLeft, frameMs));
   }
 
-  private runFrame(timeLeft?: () => number) {
+  private runFrame(timeLeft?: () => number, frameMs = 0) {
     this.frame = null;
+    if (this.owed) {
+      // Laid out and painted in the frame just drawn, not forced here: a build costs its commit
+      // and its share of that frame.
+      this.taskCost.took((this.owed.ms + frameMs) / this.owed.builds);
+      this.owed = null;
+    }
     const start = this.scheduler.now();
     // A slice too short for a build is passed up, but not for ever: once the oldest build has
     // waited long enough, one runs whatever the time.
@@ -201,9 +218,8 @@ export class DeferredQueue {
   }
 
   /**
-   * Draws the builds together and lays them out once, here and now, inside the slice (not in a
-   * task of React's own or in the next frame): one commit and one layout for the builds that
-   * fit, rather than one each.
+   * Draws the builds together, here and now, inside the slice (not in a task of React's own):
+   * one commit for the builds that fit, rather than one each, laid out once with the next frame.
    */
   private runBatch(batch: (() => void)[]) {
     const began = this.scheduler.now();
@@ -218,12 +234,16 @@ export class DeferredQueue {
           }
         }
       });
-      this.settle();
     } catch (e) {
       console.error("deferred build failed", e);
     }
-    this.taskCost.took((this.scheduler.now() - began) / batch.length);
-    this.timed = true;
+    const ms = this.scheduler.now() - began;
+    // The very first builds go by their commit alone until the frame after them has been timed.
+    if (!this.timed) {
+      this.taskCost.took(ms / batch.length);
+      this.timed = true;
+    }
+    this.owed = { builds: (this.owed?.builds ?? 0) + batch.length, ms: (this.owed?.ms ?? 0) + ms };
   }
 }
 

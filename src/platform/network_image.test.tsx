@@ -590,6 +590,11 @@ describe("NetworkImage", () => {
         });
         expect(view.container.querySelector("img")).not.toBeNull();
       });
+      // The slice after the last build times the frame that laid it out: it comes before the real frames return.
+      await act(async () => {
+        vi.advanceTimersToNextFrame();
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      });
     } finally {
       view.unmount();
       vi.useRealTimers();

@@ -74,7 +74,7 @@ export const SearchDetailsPage = observer(function SearchDetailsPage() {
       <SearchTopBlock value={state.query} onChange={(t) => state.setQuery(t)} onSearch={() => state.to_search(context)} />
       <div ref={roving} role="group" aria-label="搜索结果" style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
         <PullToRefresh onRefresh={onRefresh} onLoad={onLoad} style={{ flex: 1, minHeight: 0 }}>
-          <VirtualList items={state.items} renderItem={renderItem} estimateRowHeight={() => ScreenUtil.hPx(DRAMA_ROW_HEIGHT)} paddingBottom={ScreenUtil.hPx(12)} />
+          <VirtualList items={state.items} renderItem={renderItem} rowHeight={() => ScreenUtil.hPx(DRAMA_ROW_HEIGHT)} paddingBottom={ScreenUtil.hPx(12)} />
         </PullToRefresh>
       </div>
     </main>
