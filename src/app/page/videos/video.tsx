@@ -6,7 +6,6 @@ import { observer } from "mobx-react-lite";
 import { HOT_LIST_CID, envelopeOf, isSuccess } from "../../../contract/api";
 import { useBuildContext } from "../../../platform/navigator";
 import { ImageCacheContext, imageCache, type ImageCache } from "../../../platform/network_image";
-import { h, sp, w } from "../../../platform/scaling";
 import { onTabListKeyDown } from "../../../platform/tab_list";
 import { Api } from "../../commons/http/api";
 import { Routes } from "../../commons/router/routes";
@@ -89,28 +88,10 @@ export class VideoPageState {
 function SearchBar() {
   const context = useBuildContext();
   return (
-    <div style={{ padding: `${h(8)} ${w(12)} ${h(6)}` }}>
-      <button
-        type="button"
-        className="xh-press"
-        aria-label="搜索"
-        onClick={() => new Routes().pushNoParams(context, "/search_details")}
-        style={{
-          display: "flex",
-          alignItems: "center",
-          width: "100%",
-          height: h(36),
-          padding: `0 ${w(14)}`,
-          border: 0,
-          borderRadius: 999,
-          background: "#fff",
-          boxShadow: "0 1px 6px rgba(249, 142, 75, 0.12)",
-          cursor: "pointer",
-          fontFamily: "inherit",
-        }}
-      >
-        <span style={{ flex: 1, textAlign: "left", fontSize: sp(13), color: "#75757C" }}>恭喜发财</span>
-        <img src={SEARCH_ICON} alt="" width={18} height={18} draggable={false} style={{ width: w(18), height: w(18) }} />
+    <div className="xh-search-bar">
+      <button type="button" className="xh-press xh-search-bar-button" aria-label="搜索" onClick={() => new Routes().pushNoParams(context, "/search_details")}>
+        <span className="xh-search-bar-hint">恭喜发财</span>
+        <img src={SEARCH_ICON} alt="" width={18} height={18} draggable={false} className="xh-search-bar-icon" />
       </button>
     </div>
   );
@@ -118,7 +99,7 @@ function SearchBar() {
 
 const CategoryTabs = observer(function CategoryTabs({ state }: { state: VideoPageState }) {
   return (
-    <div role="tablist" aria-label="短剧分类" className="xh-hide-scrollbar" onKeyDown={(e) => onTabListKeyDown(e, false)} style={{ display: "flex", gap: w(8), overflowX: "auto", overflowY: "hidden", padding: `${h(4)} ${w(12)} ${h(8)}`, scrollbarWidth: "none", touchAction: "pan-x", flexShrink: 0 }}>
+    <div role="tablist" aria-label="短剧分类" className="xh-hide-scrollbar xh-category-tabs" onKeyDown={(e) => onTabListKeyDown(e, false)}>
       {state.cates.map((c) => {
         const selected = textOf(c.id) === state.selectedId;
         return (
@@ -130,22 +111,8 @@ const CategoryTabs = observer(function CategoryTabs({ state }: { state: VideoPag
             aria-selected={selected}
             aria-controls={selected ? CATEGORY_PANEL_ID : undefined}
             tabIndex={selected ? 0 : -1}
-            className="xh-press"
+            className="xh-press xh-category-tab"
             onClick={() => state.selectTab(c)}
-            style={{
-              flexShrink: 0,
-              height: h(28),
-              padding: `0 ${w(14)}`,
-              border: 0,
-              borderRadius: 999,
-              background: selected ? "#FED3BB" : "#fff",
-              color: selected ? "#B3261E" : "#4A4A50",
-              fontSize: sp(13),
-              fontWeight: selected ? 600 : 400,
-              cursor: "pointer",
-              fontFamily: "inherit",
-              whiteSpace: "nowrap",
-            }}
           >
             {textOf(c.tag_name)}
           </button>
@@ -163,7 +130,7 @@ const Pager = observer(function Pager({ state }: { state: VideoPageState }) {
   const cid = state.pages[state.pageIndex];
   if (cid === undefined) return null;
   return (
-    <div id={CATEGORY_PANEL_ID} role="tabpanel" aria-labelledby={categoryTabId(state.pageIndex)} style={{ position: "relative", flex: 1, minHeight: 0 }}>
+    <div id={CATEGORY_PANEL_ID} role="tabpanel" aria-labelledby={categoryTabId(state.pageIndex)} className="xh-category-panel">
       <VideosListsData key={`${state.pageIndex}:${cid}`} cid={cid} list={state} />
     </div>
   );
@@ -203,7 +170,7 @@ export const VideoPage = observer(function VideoPage() {
     return made;
   });
   return (
-    <main data-page="video" style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "linear-gradient(180deg, #FFE9DC 0%, #FFF6F1 22%, #F7F7F9 48%)", paddingTop: "var(--safe-top, 0px)" }}>
+    <main data-page="video" className="xh-video-page">
       {/* The page shows no title of its own; its bottom-bar name is read out instead. */}
       <h1 className="xh-visually-hidden">剧场</h1>
       <SearchBar />

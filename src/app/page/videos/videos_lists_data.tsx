@@ -1,6 +1,6 @@
 // The paged drama grid of one category tab: three columns of covers with title, tag and follow
 // count, pull down to refresh, pull up (or scroll to the end) for the next page.
-import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { observer } from "mobx-react-lite";
 import { HOT_LIST_CID } from "../../../contract/api";
 import { deferredBuilds } from "../../../platform/deferred";
@@ -128,14 +128,6 @@ export interface DramaGridCellProps {
   deferDetails?: boolean;
 }
 
-/** The cell's shape for the current screen: one style object per screen size, shared by every cell. */
-let cellShape: { key: string; style: CSSProperties } = { key: "", style: {} };
-function cellShapeStyle(): CSSProperties {
-  const ratio = `${ScreenUtil.wPx(DRAMA_GRID.cellWidth)} / ${ScreenUtil.hPx(DRAMA_GRID.cellHeight)}`;
-  if (cellShape.key !== ratio) cellShape = { key: ratio, style: { aspectRatio: ratio } };
-  return cellShape.style;
-}
-
 /**
  * Cover addresses by the server's value, resolved once per cover rather than on every draw of a
  * cell (a fling draws each cell handed a drama, and resolving an address is not free).
@@ -152,11 +144,6 @@ function coverUrlOf(item: ServerItem): string {
     coverUrls.set(raw, url);
   }
   return url;
-}
-
-/** What a screen reader says for a cell: the texts it shows, in the order shown. */
-export function cellLabel(item: ServerItem): string {
-  return cellTexts(item).join("，");
 }
 
 function cellTexts(item: ServerItem): [title: string, tag: string, follow: string] {
@@ -202,7 +189,6 @@ export function DramaGridCell({ item, index, onOpen, renderCover = deferredCover
       aria-label={texts.join("，")}
       data-roving-index={index}
       className="xh-cell"
-      style={cellShapeStyle()}
       onClick={() => onOpen(item)}
     >
       <div className="xh-cell-cover">{renderCover(cover)}</div>
@@ -223,6 +209,15 @@ export interface DramaGridProps {
   label?: string;
 }
 
+/**
+ * The grid's size before it is laid out: as wide as the frame, and at most as high, so the first
+ * draw has every cell in view (and a row at most more) without measuring anything.
+ */
+function gridSize(): { width: number; height: number } {
+  const { width, height } = ScreenUtil.current;
+  return { width, height };
+}
+
 /** The three-column grid of cells inside the pull-to-refresh list, windowed. */
 export function DramaGrid({ items, onRefresh, onLoad, onOpen, renderCover, label }: DramaGridProps) {
   const renderItem = useCallback(
@@ -231,13 +226,14 @@ export function DramaGrid({ items, onRefresh, onLoad, onOpen, renderCover, label
   );
   const roving = useRovingFocus<HTMLDivElement>(DRAMA_GRID.columns);
   return (
-    <div ref={roving} role={label ? "group" : undefined} aria-label={label} style={{ width: "100%", height: "100%" }}>
-      <PullToRefresh onRefresh={onRefresh} onLoad={onLoad} style={{ width: "100%", height: "100%" }}>
+    <div ref={roving} role={label ? "group" : undefined} aria-label={label} className="xh-fill">
+      <PullToRefresh onRefresh={onRefresh} onLoad={onLoad} className="xh-fill">
         <VirtualList
           items={items}
           columns={DRAMA_GRID.columns}
           renderItem={renderItem}
           rowHeight={cellHeightFor}
+          knownSize={gridSize()}
           rowGap={ScreenUtil.hPx(DRAMA_GRID.gap)}
           paddingTop={ScreenUtil.hPx(DRAMA_GRID.top)}
           paddingBottom={ScreenUtil.hPx(DRAMA_GRID.bottom)}
@@ -284,7 +280,7 @@ export const VideosListsData = observer(function VideosListsData({ cid, label, l
   // Read when a cell is drawn: the list's items change (and cells are drawn) when a first screen arrives.
   const renderCover = useCallback((url: string) => (state.firstScreenCovers.has(url) ? firstScreenCover(url) : deferredCover(url)), [state]);
   return (
-    <div ref={box} style={{ width: "100%", height: "100%" }}>
+    <div ref={box} className="xh-fill">
       <DramaGrid items={state.items} onRefresh={onRefresh} onLoad={onLoad} onOpen={onOpen} renderCover={renderCover} label={label} />
     </div>
   );
