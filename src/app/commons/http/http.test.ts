@@ -159,16 +159,23 @@ describe("HttpUtil answers", () => {
 describe("HttpUtil logging", () => {
   const MARK = "====>lanjieqi";
 
+  beforeEach(async () => {
+    // Lines of earlier tests' requests wait for an idle moment (here: a timer of at most 300 ms);
+    // timers fire in the order they are due, so once one due later has fired none is left.
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    logged = [];
+  });
+
   it.each([
     ["a GET with fields", (c: HttpUtil) => c.get("shortplay/list", { page: 2, cid: 7 }), "{page: 2, cid: 7}"],
     ["a GET without fields", (c: HttpUtil) => c.get("user/index"), "{}"],
     ["a POST", (c: HttpUtil) => c.post("user/mobilelogin", { mobile: "13800138000", captcha: "5678" }), "{}"],
   ])("prints the query of %s between the markers", async (_, send, query) => {
     await send(http());
-    expect(logged).toEqual([MARK, query, MARK, MARK]);
+    await vi.waitFor(() => expect(logged).toEqual([MARK, query, MARK, MARK]));
   });
 
-  it("prints a request's lines once it has been handed, marked, to the network", async () => {
+  it("prints a request's lines once it has been handed, marked, to the network, and the page is idle", async () => {
     const send = globalThis.fetch;
     const atSend: { lines: number; uuid: string | null }[] = [];
     vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
@@ -177,7 +184,9 @@ describe("HttpUtil logging", () => {
     });
     await http().get("shortplay/list", { page: 1 });
     expect(atSend).toEqual([{ lines: 0, uuid: "uuid-3f1c" }]);
-    expect(logged).toEqual([MARK, "{page: 1}", MARK, MARK]);
+    // Not in the turn that sent it, nor when its answer came.
+    expect(logged).toEqual([]);
+    await vi.waitFor(() => expect(logged).toEqual([MARK, "{page: 1}", MARK, MARK]));
   });
 
   it("prints the markers once per request however often the client is asked for", async () => {
@@ -185,10 +194,11 @@ describe("HttpUtil logging", () => {
     const config = await import("../../config");
     vi.doMock("../../config", () => ({ ...config, buildConfig: { ...config.buildConfig, siteBaseUrl: base.replace(/api\/$/, "") } }));
     const fresh = await import("./http");
-    for (let i = 0; i < 5; i++) await fresh.HttpUtil.instance().get("ok", { page: i });
+    // Sent together, so that their lines wait together: each request's four stay in its order.
+    await Promise.all([0, 1, 2, 3, 4].map((i) => fresh.HttpUtil.instance().get("ok", { page: i })));
     expect(fresh.HttpUtil.instance()).toBe(fresh.HttpUtil.instance());
-    expect(logged.filter((line) => line === MARK)).toHaveLength(15);
-    expect(logged).toHaveLength(20);
+    await vi.waitFor(() => expect(logged).toHaveLength(20));
+    expect(logged).toEqual([0, 1, 2, 3, 4].flatMap((i) => [MARK, `{page: ${i}}`, MARK, MARK]));
     expect(seen.map((r) => r.url)).toEqual([0, 1, 2, 3, 4].map((i) => `/api/ok?page=${i}`));
   });
 
@@ -199,7 +209,7 @@ describe("HttpUtil logging", () => {
     await http().get("user/index");
     await http().get("fail");
     await http(50).get("hang").catch(() => undefined);
-    expect(logged.length).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(logged).toHaveLength(16));
     for (const line of logged) for (const secret of secrets) expect(line).not.toContain(secret);
   });
 });

@@ -6,6 +6,7 @@
 // screen forever.
 import { HEADER_TOKEN, HEADER_UUID } from "../../../contract/api";
 import { buildConfig } from "../../config";
+import { whenIdle } from "../../../platform/idle";
 import { textOf } from "../text";
 
 export const REQUEST_TIMEOUT_MS = 20_000;
@@ -32,8 +33,8 @@ export interface OutgoingRequest {
 
 /**
  * Runs before `request` is sent and may change its headers; what it gives back runs the moment
- * the request has been handed to the network (its console lines, which cost the page more time
- * than the request needs to get going).
+ * the request has been handed to the network (its console lines, which are then printed once the
+ * page is idle).
  */
 export type RequestHook = (request: OutgoingRequest) => void | (() => void);
 
@@ -67,18 +68,33 @@ export function setSessionSource(source: SessionSource): void {
   session = source;
 }
 
+/** How long request lines wait at most for a moment the page is idle. */
+const LINES_WAIT_MS = 300;
+const waitingLines: string[] = [];
+let linesDue = false;
+
+/**
+ * Prints `lines` once the page is idle, after every line asked for before them: printing costs
+ * the page (most of all with tools attached that take every line) time that the screen the
+ * request is for wants more.
+ */
+function printWhenIdle(lines: readonly string[]): void {
+  waitingLines.push(...lines);
+  if (linesDue) return;
+  linesDue = true;
+  whenIdle(() => {
+    linesDue = false;
+    for (const line of waitingLines.splice(0)) console.log(line);
+  }, LINES_WAIT_MS);
+}
+
 /** Sets exactly one identifying header and prints the query fields between the markers. */
 const markRequest: RequestHook = (request) => {
   const token = request.token ?? session.token ?? "";
   if (token === "") request.headers.set(HEADER_UUID, session.uuid ?? "");
   else request.headers.set(HEADER_TOKEN, token);
   const query = textOf(request.method === "POST" ? {} : request.query);
-  return () => {
-    console.log(MARKER);
-    console.log(query);
-    console.log(MARKER);
-    console.log(MARKER);
-  };
+  return () => printWhenIdle([MARKER, query, MARKER, MARKER]);
 };
 
 class SharedClient {
