@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { existsSync, readFileSync, readdirSync, writeFileSync, mkdirSync, rmSync } from "node:fs";
-import { join } from "node:path";
-import { MediaLibrary, type MediaProgress } from "./library";
+import { existsSync, readFileSync, readdirSync, writeFileSync, mkdirSync, rmSync, utimesSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { basename, join } from "node:path";
+import { HOST_TAG, MediaLibrary, partTag, type MediaLibraryOptions, type MediaProgress } from "./library";
 import { bytesOf, shellRecipe, shellRecipes, SHELL } from "./fake_recipes";
 import { tempDir } from "../test_support/test_server";
 import type { MediaAsset } from "./paths";
@@ -94,12 +95,50 @@ describe("media library", () => {
     expect(seen.map((f) => existsSync(f))).toEqual([false, false]);
   });
 
-  it("clears the temporary files that a killed run left behind", () => {
+  it("leaves the files another library is writing in a shared folder whole, and that library finishes them", async () => {
+    dir = tempDir();
+    // Like ffmpeg, the run keeps its temporary file open while it writes: removing it under the run loses the work.
+    const writeSlowly: MediaLibraryOptions["recipeOf"] = () => ({
+      outputs: ["cover/1.jpg"],
+      texts: [],
+      args: ([tmp]) => ["-c", 'exec 3> "$0"; printf first >&3; sleep 0.3; printf -- "-second" >&3', tmp ?? ""],
+    });
+    library = new MediaLibrary({ dir, workers: 1, ffmpeg: SHELL, recipeOf: writeSlowly });
+    const made = library.ensure(cover(1));
+    const temporary = () => readdirSync(join(dir, "cover")).filter((f) => f.includes(".part-"));
+    await vi.waitFor(() => expect(temporary()).toHaveLength(1));
+    const second = new MediaLibrary({ dir, workers: 1, ffmpeg: SHELL, recipeOf: () => null });
+    expect(temporary()).toHaveLength(1);
+    await made;
+    second.close();
+    expect(readFileSync(join(dir, "cover", "1.jpg"), "utf8")).toBe("first-second");
+  });
+
+  it.each([
+    ["a process of this machine that is gone", () => partTag(HOST_TAG, deadPid()), 0, false],
+    ["a process of this machine that still runs", () => partTag(HOST_TAG, process.ppid), 0, true],
+    ["a process of this machine that still runs, untouched for over an hour", () => partTag(HOST_TAG, process.ppid), 2, false],
+    ["this process (another library in it)", () => partTag(HOST_TAG, process.pid), 0, true],
+    ["another machine", () => partTag("otherbox", deadPid()), 0, true],
+    ["another machine, untouched for over an hour", () => partTag("otherbox", deadPid()), 2, false],
+    ["no process (an older build)", () => ".part-deadbeef", 0, true],
+    ["no process (an older build), untouched for over an hour", () => ".part-deadbeef", 2, false],
+  ])("judges at start a temporary file of %s", (_case, tag, ageHours, kept) => {
     dir = tempDir();
     mkdirSync(join(dir, "video", "7"), { recursive: true });
-    writeFileSync(join(dir, "video", "7", "1.part-deadbeef.mp4"), "half");
+    const part = join(dir, "video", "7", `1${tag()}.mp4`);
+    writeFileSync(part, "half");
+    const at = new Date(Date.now() - ageHours * 3600_000);
+    utimesSync(part, at, at);
     writeFileSync(join(dir, "video", "7", "2.mp4"), "whole");
     library = new MediaLibrary({ dir, workers: 1, ffmpeg: SHELL, recipeOf: () => null });
-    expect(readdirSync(join(dir, "video", "7"))).toEqual(["2.mp4"]);
+    expect(readdirSync(join(dir, "video", "7")).sort()).toEqual(kept ? [basename(part), "2.mp4"].sort() : ["2.mp4"]);
   });
 });
+
+/** The id of a process that has ended. */
+function deadPid(): number {
+  const pid = spawnSync("true").pid;
+  if (pid === undefined) throw new Error("no process was started");
+  return pid;
+}

@@ -1,13 +1,15 @@
 // Makes media files with a pool of child ffmpeg processes. Background work fills the library in
 // the order given; a file that a viewer asks for jumps the queue and the request waits for it.
 // Each run writes temporary names and renames them at the end, so a killed run leaves no half file.
+// The temporary names carry the machine and the process that writes them: several servers may
+// share one media folder, and a server starting up removes only what no running process writes.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { tmpdir } from "node:os";
+import { hostname, tmpdir } from "node:os";
 import { randomBytes } from "node:crypto";
 import { assetKey, type MediaAsset } from "./paths";
-import { makeRunDir, removeDeadRunDirs } from "./run_dirs";
+import { isAlive, makeRunDir, removeDeadRunDirs } from "./run_dirs";
 import type { Recipe } from "./recipes";
 
 export interface MediaProgress {
@@ -39,6 +41,20 @@ interface Job {
 }
 
 const PART = ".part-";
+/** This machine's name as it goes into temporary names: letters and digits only, so the parts split cleanly. */
+export const HOST_TAG = hostname().replace(/[^A-Za-z0-9]/g, "").slice(0, 40);
+const PART_NAME = /\.part-([A-Za-z0-9]*)-(\d+)-[0-9a-f]+\./;
+/**
+ * A temporary file this old is written by nobody: a run writes its file from start to end, and
+ * none takes near this long. It is the only rule for files of other machines, whose processes
+ * cannot be looked up, and for names without a process.
+ */
+export const LEFTOVER_AGE_MS = 60 * 60 * 1000;
+
+/** The mark a run's temporary names carry. */
+export function partTag(host: string, pid: number): string {
+  return `${PART}${host}-${pid}-${randomBytes(4).toString("hex")}`;
+}
 
 export class MediaLibrary {
   readonly dir: string;
@@ -197,7 +213,7 @@ export class MediaLibrary {
   }
 
   private async run(recipe: Recipe): Promise<void> {
-    const tag = `${PART}${randomBytes(4).toString("hex")}`;
+    const tag = partTag(HOST_TAG, process.pid);
     const finals = recipe.outputs.map((o) => this.fileOf(o));
     const temps = finals.map((f) => {
       mkdirSync(dirname(f), { recursive: true });
@@ -247,9 +263,23 @@ export class MediaLibrary {
   }
 }
 
-/** Temporary files of a run that was killed midway. */
+/**
+ * Temporary files of runs that were killed midway: those of a process on this machine that is
+ * gone, and any old enough that nobody can be writing them. This process's own names may be
+ * another library's in it, and are left to their age too.
+ */
 function removeLeftovers(dir: string): void {
+  const now = Date.now();
   for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile() && entry.name.includes(PART)) rmSync(join(entry.parentPath, entry.name), { force: true });
+    if (!entry.isFile() || !entry.name.includes(PART)) continue;
+    const file = join(entry.parentPath, entry.name);
+    const m = PART_NAME.exec(entry.name);
+    const pid = Number(m?.[2]);
+    const deadHere = m !== null && m[1] === HOST_TAG && pid !== process.pid && !isAlive(pid);
+    try {
+      if (deadHere || now - statSync(file).mtimeMs > LEFTOVER_AGE_MS) rmSync(file, { force: true });
+    } catch {
+      // Renamed or removed by its own run meanwhile.
+    }
   }
 }

@@ -13,7 +13,7 @@ export function makeRunDir(root: string): string {
   return mkdtempSync(join(root, `${PREFIX}${process.pid}-`));
 }
 
-function isAlive(pid: number): boolean {
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
