@@ -3,6 +3,7 @@
 import { createContext, useContext, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { setFrameTurn } from "./frame_axes";
 import { setLiveRegionHost } from "./live_region";
+import { trackInputModality } from "./input_modality";
 import { ScreenUtil } from "./scaling";
 import { installTurnedScrolling } from "./turned_scroll";
 import { portraitOnly } from "./system";
@@ -117,7 +118,9 @@ export function AppFrame({ children }: { children: ReactNode }) {
       if (isEditable(e.target as Element | null)) measure();
     };
     document.addEventListener("focusout", fieldLeft);
+    const untrack = el ? trackInputModality(el) : undefined;
     return () => {
+      untrack?.();
       window.removeEventListener("resize", measure);
       window.removeEventListener("orientationchange", measure);
       screen.orientation?.removeEventListener?.("change", measure);

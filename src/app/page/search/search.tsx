@@ -40,8 +40,10 @@ export function SearchTopBlock({ value, onChange, onSearch }: SearchTopBlockProp
         <h1 style={{ margin: 0, fontSize: sp(17), fontWeight: 600, color: "#1F1F24" }}>搜索</h1>
       </div>
       <form role="search" onSubmit={submit} style={{ margin: `${h(6)} ${w(16)} ${h(10)}`, display: "flex", alignItems: "center", height: h(40), padding: `0 ${w(6)} 0 ${w(16)}`, borderRadius: 999, background: "#fff", boxShadow: "0 2px 10px rgba(249, 142, 75, 0.14)" }}>
+        {/* The page opens with its field focused: a search page is for typing, and the keyboard comes up with it. */}
         <input
           type="text"
+          data-autofocus=""
           enterKeyHint="search"
           autoComplete="off"
           value={value}
