@@ -20,12 +20,19 @@ interface Finding {
   readonly targets: string[];
 }
 
+/**
+ * Rules checked whatever axe rates them: a control's name must hold the text it shows (a user
+ * of speech input says what they see), and everything on screen sits inside a landmark.
+ */
+const ALWAYS_CHECKED = new Set(["label-content-name-mismatch", "region"]);
+
 /** The critical and serious findings on the page as it stands, less the prescribed colours. */
 async function findings(page: Page): Promise<Finding[]> {
-  const result = await new AxeBuilder({ page }).analyze();
+  // The name rule is off by default (axe counts it experimental).
+  const result = await new AxeBuilder({ page }).options({ rules: { "label-content-name-mismatch": { enabled: true } } }).analyze();
   const out: Finding[] = [];
   for (const v of result.violations) {
-    if (v.impact !== "critical" && v.impact !== "serious") continue;
+    if (v.impact !== "critical" && v.impact !== "serious" && !ALWAYS_CHECKED.has(v.id)) continue;
     const nodes: string[] = [];
     for (const node of v.nodes) {
       const target = node.target.map(String);
@@ -39,12 +46,14 @@ async function findings(page: Page): Promise<Finding[]> {
       }
       nodes.push(`${target.join(" ")} — ${node.failureSummary?.split("\n").slice(1).join(" ") ?? ""}`);
     }
-    if (nodes.length > 0) out.push({ rule: v.id, impact: v.impact, targets: nodes });
+    if (nodes.length > 0) out.push({ rule: v.id, impact: v.impact ?? "", targets: nodes });
   }
   return out;
 }
 
 async function expectClean(page: Page, screen: string): Promise<void> {
+  // A cover still loading shows a text of its own inside its cell or row: judged once they are in.
+  await expect(page.getByText("加载中~")).toHaveCount(0);
   expect(await findings(page), screen).toEqual([]);
 }
 
@@ -101,14 +110,18 @@ test.describe("accessibility check", () => {
     await expectClean(page, "history");
     await page.getByRole("button", { name: "返回" }).tap();
     await page.getByRole("button", { name: "青少年模式" }).tap();
+    await expect(page.getByRole("heading", { name: "青少年模式" })).toBeVisible();
+    await expectClean(page, "青少年模式");
     await page.getByRole("button", { name: "开启青少年模式" }).tap();
     await expect(page.getByRole("dialog", { name: "请输入密码" })).toBeVisible();
     await expectClean(page, "PIN sheet");
   });
 
-  test("search with results", async ({ page }) => {
+  test("search, empty and with results", async ({ page }) => {
     await startApp(page);
     await page.getByText("恭喜发财").tap();
+    await expect(page.getByRole("textbox", { name: "输入短剧名进行搜索" })).toBeFocused();
+    await expectClean(page, "search");
     await page.getByRole("textbox", { name: "输入短剧名进行搜索" }).fill("的");
     await page.getByRole("button", { name: "搜索" }).tap();
     await expect(page.locator("[data-search-row]").first()).toBeVisible();

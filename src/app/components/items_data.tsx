@@ -21,9 +21,12 @@ export interface DramaListItemProps {
 
 const oneLine: CSSProperties = { overflow: "hidden", whiteSpace: "nowrap", textOverflow: "ellipsis" };
 
-/** What a screen reader calls a row: the title and the episode count, as the row shows them. */
-export function dramaRowLabel(displayName: string, totalCount: unknown): string {
-  return `${displayName}，共${textOf(totalCount)}集`;
+/**
+ * What a screen reader calls a row: every text it shows, in the order shown (the name holds what
+ * a user sees), parted by a plain comma, a pause for a reader that the screen does not show.
+ */
+export function dramaRowLabel(displayName: string, totalCount: unknown, followNum: string, intro: string): string {
+  return [displayName, `共${textOf(totalCount)}集`, ...(followNum === "" ? [] : [followNum]), intro].join(",");
 }
 
 /** Row height in design units (the list uses it for rows it has not measured yet). */

@@ -128,7 +128,8 @@ export function HomeMainPage() {
 
   return (
     <div data-page="home" style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#fff" }}>
-      <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
+      {/* The shell's one main landmark holds the three pages (each a panel of the bar's tabs). */}
+      <main style={{ position: "relative", flex: 1, minHeight: 0 }}>
         {HOME_TABS.map((_, index) =>
           built.includes(index) ? (
             <div
@@ -145,7 +146,7 @@ export function HomeMainPage() {
             </div>
           ) : null,
         )}
-      </div>
+      </main>
       <nav
         aria-label="主导航"
         style={{

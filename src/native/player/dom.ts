@@ -32,11 +32,14 @@ export function toggle(node: Element, attr: string, on: boolean): void {
   else node.removeAttribute(attr);
 }
 
-/** A button that reacts to a tap without the pager seeing the touch. */
-export function controlButton(className: string, html: string, label: string, onTap: () => void): HTMLButtonElement {
+/**
+ * A button that reacts to a tap without the pager seeing the touch; `label` null leaves it named
+ * by the text it shows.
+ */
+export function controlButton(className: string, html: string, label: string | null, onTap: () => void): HTMLButtonElement {
   const b = el("button", className, html);
   b.type = "button";
-  b.setAttribute("aria-label", label);
+  if (label !== null) b.setAttribute("aria-label", label);
   b.dataset.xhControl = "";
   b.addEventListener("click", (e) => {
     e.stopPropagation();

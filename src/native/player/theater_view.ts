@@ -126,7 +126,8 @@ class TheaterPlayerView extends PlayerViewBase {
       const enter = controlButton(
         "xh-enter",
         `<span class="xh-enter-icon">${ICONS.episodes}</span><span class="xh-enter-text"></span><span class="xh-enter-go">看全集${ICONS.chevron}</span>`,
-        "看全集",
+        // Named by all it shows (the episode line, then 看全集), as a user who speaks it reads it.
+        null,
         () => this.sendAbout("onOpenDetail", index),
       );
       const text = enter.querySelector(".xh-enter-text");

@@ -43,7 +43,8 @@ export const AdolescentPage = observer(function AdolescentPage() {
               height: h(44),
               border: 0,
               borderRadius: h(22),
-              background: "#e53935",
+              // A red dark enough for its white label to read at 4.5 : 1 and more.
+              background: "#d32f2f",
               color: "#fff",
               fontSize: sp(16),
             }}

@@ -43,7 +43,7 @@ export function HistoryRow({ drama, onOpen }: { drama: Drama; onOpen: (drama: Dr
       data-history-row=""
       role="button"
       tabIndex={0}
-      aria-label={dramaRowLabel(drama.title, drama.total)}
+      aria-label={dramaRowLabel(drama.title, drama.total, "", drama.desc)}
       onClick={() => onOpen(drama)}
       onKeyDown={(e) => {
         if (e.target !== e.currentTarget || (e.key !== "Enter" && e.key !== " ")) return;

@@ -94,7 +94,7 @@ export function PersonalPage() {
   const context = useBuildContext();
   const [state] = useState(() => new PersonalState());
   return (
-    <main data-page="personal" style={{ position: "relative", height: "100%", display: "flex", flexDirection: "column", background: "#F7F7F9" }}>
+    <div data-page="personal" style={{ position: "relative", height: "100%", display: "flex", flexDirection: "column", background: "#F7F7F9" }}>
       <img src="/images/personal_bg.png" alt="" draggable={false} style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "fill" }} />
       <header style={{ position: "relative", flexShrink: 0, paddingTop: "var(--safe-top, 0px)" }}>
         <h1 style={{ margin: 0, height: h(48), display: "flex", alignItems: "center", justifyContent: "center", fontSize: sp(17), fontWeight: 600, color: "#1F1F24" }}>个人中心</h1>
@@ -137,6 +137,6 @@ export function PersonalPage() {
           </div>
         </section>
       </div>
-    </main>
+    </div>
   );
 }

@@ -45,7 +45,7 @@ export function SearchResultRow({ item, index, onOpen }: { item: ServerItem; ind
     <div
       data-search-row=""
       role="button"
-      aria-label={dramaRowLabel(textOf(item.display_name), item.total_count)}
+      aria-label={dramaRowLabel(textOf(item.display_name), item.total_count, textOf(item.follow_num), textOf(item.intro))}
       data-roving-index={index}
       onClick={() => onOpen(item)}
       style={{ cursor: "pointer", WebkitTapHighlightColor: "transparent" }}

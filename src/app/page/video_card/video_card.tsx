@@ -96,12 +96,12 @@ export function VideoCardPage({ controller }: { controller: ProVideoController }
   }, []);
 
   return (
-    <main ref={box} data-page="video-card" style={{ position: "absolute", inset: 0, overflow: "hidden", background: "#000" }}>
+    <div ref={box} data-page="video-card" style={{ position: "absolute", inset: 0, overflow: "hidden", background: "#000" }}>
       {size && (
         <TheaterView controller={controller} theaterListener={state.theaterListener} width={size.width} height={size.height} {...THEATER_PAGE_VIEW} />
       )}
       {/* The feed shows no title of its own; its bottom-bar name is read out instead. */}
       <h1 className="xh-visually-hidden">推荐</h1>
-    </main>
+    </div>
   );
 }

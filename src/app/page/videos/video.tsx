@@ -89,7 +89,8 @@ function SearchBar() {
   const context = useBuildContext();
   return (
     <div className="xh-search-bar">
-      <button type="button" className="xh-press xh-search-bar-button" aria-label="搜索" onClick={() => new Routes().pushNoParams(context, "/search_details")}>
+      {/* Named by what it shows first, so a user who says what they see reaches it. */}
+      <button type="button" className="xh-press xh-search-bar-button" aria-label="恭喜发财，搜索" onClick={() => new Routes().pushNoParams(context, "/search_details")}>
         <span className="xh-search-bar-hint">恭喜发财</span>
         <img src={SEARCH_ICON} alt="" width={18} height={18} draggable={false} className="xh-search-bar-icon" />
       </button>
@@ -170,12 +171,12 @@ export const VideoPage = observer(function VideoPage() {
     return made;
   });
   return (
-    <main data-page="video" className="xh-video-page">
+    <div data-page="video" className="xh-video-page">
       {/* The page shows no title of its own; its bottom-bar name is read out instead. */}
       <h1 className="xh-visually-hidden">剧场</h1>
       <SearchBar />
       <CategoryTabs state={state} />
       <Pager state={state} />
-    </main>
+    </div>
   );
 });

@@ -186,7 +186,9 @@ export function DramaGridCell({ item, index, onOpen, renderCover = deferredCover
     <div
       data-drama-cell=""
       role="button"
-      aria-label={texts.join("，")}
+      // Its texts in the order shown, parted by plain commas: a pause for a reader, and the name
+      // still holds the texts as the screen shows them side by side (a full-width comma would not).
+      aria-label={texts.join(",")}
       data-roving-index={index}
       className="xh-cell"
       onClick={() => onOpen(item)}
