@@ -15,6 +15,7 @@ import { ApiError, fail, MSG } from "./api/envelope";
 import { registerContent } from "./web/content";
 import { registerMedia } from "./web/media";
 import { registerArticles } from "./web/articles";
+import { Readiness, registerHealth } from "./web/health";
 import { isAppRoute, registerApp } from "./web/static_app";
 import type { MediaLibrary } from "./media/library";
 import { mediaUrls } from "./media/paths";
@@ -35,6 +36,8 @@ export interface ServerDeps {
 export interface BuiltServer {
   app: FastifyInstance;
   catalogue: Catalogue;
+  /** What /readyz answers; a shutdown turns it to 503 first. */
+  readiness: Readiness;
   /** False when the app folder holds no build: the API and media are served all the same. */
   appServed: boolean;
 }
@@ -61,6 +64,9 @@ export async function buildServer(config: ServerConfig, db: Db, deps: ServerDeps
     logger: loggerOptions(config, deps.logStream),
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     trustProxy: proxyTrustFunction(config.trustProxy),
+    // Requests that arrive on an open connection while the server closes are still served (with
+    // Connection: close): a load balancer that has not yet seen /readyz turn has sent them in good faith.
+    return503OnClosing: false,
     bodyLimit: 64 * 1024,
     requestTimeout: limits.requestMs,
     keepAliveTimeout: limits.keepAliveMs,
@@ -109,7 +115,8 @@ export async function buildServer(config: ServerConfig, db: Db, deps: ServerDeps
   registerContent(app, catalogue, cache, config.adAppId);
   registerMedia(app, deps.media ?? null);
   registerArticles(app);
-  app.get("/healthz", () => ({ ok: true }));
+  const readiness = new Readiness(db);
+  registerHealth(app, readiness);
 
   // The outbox lets anyone who can reach it log in as any number: it is served only to this
   // machine, and not at all by a server listening beyond it unless a setting asks for it.
@@ -130,5 +137,5 @@ export async function buildServer(config: ServerConfig, db: Db, deps: ServerDeps
     if (appServed && isAppRoute(request)) return reply.sendFile("index.html");
     return reply.code(404).type("text/plain; charset=utf-8").send("not found");
   });
-  return { app, catalogue, appServed };
+  return { app, catalogue, readiness, appServed };
 }

@@ -55,6 +55,12 @@ export interface ServerConfig {
    * nearest the server, or the addresses and CIDR ranges of the proxies themselves.
    */
   trustProxy: TrustProxy;
+  /** After SIGTERM/SIGINT: how long /readyz answers 503 while requests are still served. */
+  shutdownDrainSec: number;
+  /** Then, with the listener closed: how long requests in flight may take to finish. */
+  shutdownGraceSec: number;
+  /** How long a start keeps trying a database that does not answer yet. */
+  databaseWaitSec: number;
   logLevel: string;
   logRequests: boolean;
   mediaWorkers: number;
@@ -183,6 +189,10 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
     responseStallSec: intSetting(env, "RESPONSE_STALL_SEC", 60, 1),
     maxConnectionsPerAddress: intSetting(env, "MAX_CONNECTIONS_PER_ADDRESS", 256, 1),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
+    // A developer's Ctrl-C should not wait for a load balancer that is not there.
+    shutdownDrainSec: intSetting(env, "SHUTDOWN_DRAIN_SEC", production ? 5 : 0, 0),
+    shutdownGraceSec: intSetting(env, "SHUTDOWN_GRACE_SEC", 20, 0),
+    databaseWaitSec: intSetting(env, "DATABASE_WAIT_SEC", 60, 0),
     logLevel: env.LOG_LEVEL ?? "info",
     logRequests: flagSetting(env, "LOG_REQUESTS", false),
     mediaWorkers: intSetting(env, "MEDIA_WORKERS", availableParallelism(), 1),

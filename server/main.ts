@@ -1,11 +1,14 @@
 // Starts the reference server: settings from the environment, the database (SQLite in the data
-// folder, or PostgreSQL),
-// the catalogue seeded on first run, media made in the background, then the addresses to open.
+// folder, or PostgreSQL, waited for while it is not up yet), the catalogue seeded on first run,
+// media made in the background, then the addresses to open. SIGTERM and SIGINT shut it down
+// gracefully (see shutdown.ts) and exit 0.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { networkInterfaces } from "node:os";
 import { configFromEnv, type ServerConfig } from "./config";
-import { openDatabase, metaValue, databaseLocationOf } from "./db";
+import { metaValue, databaseLocationOf } from "./db";
+import { openDatabaseWaiting } from "./start_database";
+import { shutDown, trackSessions } from "./shutdown";
 import { seedCatalogue } from "./seed/seed";
 import { loadOrCreateSecret } from "./secret";
 import { buildServer } from "./app";
@@ -55,7 +58,18 @@ async function openMedia(config: ServerConfig, db: Db): Promise<MediaLibrary> {
 
 async function main(): Promise<void> {
   const config = configFromEnv();
-  const db = await openDatabase(databaseLocationOf(config));
+  // A signal before the server is up ends the start; media runs begun meanwhile are stopped with it.
+  let media: MediaLibrary | null = null;
+  const early = () => {
+    media?.close();
+    process.exit(0);
+  };
+  process.once("SIGINT", early);
+  process.once("SIGTERM", early);
+  const db = await openDatabaseWaiting(databaseLocationOf(config), {
+    waitMs: config.databaseWaitSec * 1000,
+    onRetry: (message, delayMs) => console.warn(`The database does not answer yet (${message}); trying again in ${(delayMs / 1000).toFixed(1)} s.`),
+  });
   const where = config.databaseUrl !== null ? "the PostgreSQL database" : config.dataDir;
   if (await seedCatalogue(db, config.seedProfile, config.seedMaxDramas)) {
     console.log(`Seeded the ${config.seedProfile} catalogue into ${where}.`);
@@ -66,30 +80,38 @@ async function main(): Promise<void> {
     }
   }
   const smsSecret = config.smsSecret ?? loadOrCreateSecret(config.dataDir);
-  const media = await openMedia(config, db);
-  const { app, appServed } = await buildServer({ ...config, smsSecret }, db, { media });
+  media = await openMedia(config, db);
+  const library = media;
+  const { app, readiness, appServed } = await buildServer({ ...config, smsSecret }, db, { media: library });
+  const sessions = trackSessions(app);
   if (!appServed) {
     console.warn(`No built app in ${config.appDir} (run \`npm run build\`); serving the API, articles and media only.`);
   }
 
-  const shutdown = () => {
-    media.close();
-    // Open keep-alive connections must not keep a stopped server alive.
-    setTimeout(() => process.exit(0), 3000).unref();
-    // An HTTP/2 server has no such call; its sessions end with the close below.
-    (app.server as { closeIdleConnections?: () => void }).closeIdleConnections?.();
-    void app
-      .close()
-      .then(() => db.close())
-      .finally(() => process.exit(0));
+  let stopping = false;
+  const shutdown = (signal: NodeJS.Signals) => {
+    // A terminal's Ctrl-C reaches both npm and this process, and npm passes it on: one shutdown.
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ event: "shutdown", signal }, `${signal} received`);
+    const times = { drainMs: config.shutdownDrainSec * 1000, graceMs: config.shutdownGraceSec * 1000 };
+    shutDown({ app, readiness, stopMedia: () => library.stop(), closeDb: () => db.close() }, times, sessions).then(
+      () => process.exit(0),
+      (e: unknown) => {
+        app.log.error({ err: e }, "shutdown failed");
+        process.exit(1);
+      },
+    );
   };
-  process.once("SIGINT", shutdown);
-  process.once("SIGTERM", shutdown);
+  process.off("SIGINT", early);
+  process.off("SIGTERM", early);
+  process.on("SIGINT", shutdown);
+  process.on("SIGTERM", shutdown);
 
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (e) {
-    media.close();
+    library.close();
     throw e;
   }
   const address = app.server.address();
@@ -100,8 +122,10 @@ async function main(): Promise<void> {
   if (config.host === "0.0.0.0" || config.host === "::") {
     for (const lan of lanAddresses()) console.log(`  on your network:  ${scheme}://${lan}:${port}/`);
   }
-  if (!config.tls) {
+  if (!config.tls && !config.production) {
     console.log("  Web Crypto and the service worker need a secure origin: open it as localhost here, or set TLS_CERT/TLS_KEY for phones on the network.");
+  } else if (!config.tls && config.trustProxy === false) {
+    console.log("  Plain HTTP with no trusted proxy: put it behind a TLS proxy (and set TRUST_PROXY) or set TLS_CERT/TLS_KEY.");
   }
   if (!existsSync(config.appDir)) console.log(`  (the app folder ${config.appDir} does not exist yet)`);
 }

@@ -161,6 +161,14 @@ export class MediaLibrary {
     for (const cleanup of this.cleanups) cleanup();
   }
 
+  /** Closes, and resolves once every killed run has exited: none is left to outlive the server. */
+  async stop(): Promise<void> {
+    const children = [...this.children].filter((c) => c.exitCode === null && c.signalCode === null);
+    const exits = children.map((c) => new Promise<void>((resolve) => c.once("exit", () => resolve())));
+    this.close();
+    await Promise.all(exits);
+  }
+
   private newJob(key: string, recipe: Recipe, demanded: boolean): Job {
     let resolve!: () => void;
     let reject!: (e: Error) => void;
