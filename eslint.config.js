@@ -4,7 +4,7 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["dist/**", "dist-e2e/**", "node_modules/**", "data/**", "public/**", "test-results/**", "playwright-report/**", "out/**", ".cache/**"] },
+  { ignores: ["dist/**", "dist-e2e/**", "dist-server/**", "node_modules/**", "data/**", "public/**", "test-results/**", "playwright-report/**", "out/**", ".cache/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

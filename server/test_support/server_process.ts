@@ -13,6 +13,8 @@ export interface ServerProcess {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** Pids of the processes still in its group. */
   processes(): number[];
+  /** The command names of those processes ("node", "ffmpeg", …). */
+  commands(): string[];
   /** Ends whatever is left of the group (a test that failed half-way). */
   kill(): void;
 }
@@ -71,6 +73,13 @@ export function startServerProcess(command: string, args: string[], env: Record<
         .map((s) => s.trim())
         .filter((s) => s !== "")
         .map(Number);
+    },
+    commands() {
+      const out = spawnSync("ps", ["-o", "comm=", "-g", String(pid)], { encoding: "utf8" });
+      return out.stdout
+        .split("\n")
+        .map((s) => s.trim())
+        .filter((s) => s !== "");
     },
     kill() {
       try {
