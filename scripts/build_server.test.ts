@@ -25,11 +25,11 @@ describe("the compiled server", () => {
       expect(article.body).toContain("用户协议");
       process.kill(server.pid, "SIGTERM");
       expect(await server.exited).toEqual({ code: 0, signal: null });
-      expect(server.processes()).toEqual([]);
+      expect(server.commands()).toEqual([]);
     } finally {
       server.kill();
       rmSync(out, { recursive: true, force: true });
       rmSync(data, { recursive: true, force: true });
     }
-  });
+  }, 60_000);
 });

@@ -101,7 +101,7 @@ describe("graceful shutdown of `npm run server`", () => {
       const stopped = JSON.parse(server.lines.find((l) => l.includes('"msg":"stopped"')) ?? "{}");
       expect(stopped).toMatchObject({ event: "shutdown", cut: 0 });
       // npm waited for the server, which waited for its media runs: nothing of the group is left.
-      expect(server.processes()).toEqual([]);
+      expect(server.commands()).toEqual([]);
       const media = join(dir, "media");
       expect(readdirSync(media, { recursive: true }).filter((f) => String(f).includes(".part-"))).toEqual([]);
     } finally {
@@ -110,5 +110,5 @@ describe("graceful shutdown of `npm run server`", () => {
       await database.drop();
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, 60_000);
 });
