@@ -23,7 +23,8 @@ import { registerCompression } from "./web/compression";
 import { applyConnectionLimits } from "./web/timeouts";
 import { isLocalRequest, isLoopbackHost } from "./web/local_client";
 import { registerConnectionCap } from "./web/connection_cap";
-import { API_CACHE_CONTROL, appCspWithMedia, BASE_HEADERS, HSTS_HEADER } from "./security";
+import { answerClientError, answerFrameworkError } from "./web/framework_errors";
+import { answerHeaders, API_CACHE_CONTROL, appCspWithMedia } from "./security";
 
 export interface ServerDeps {
   clock?: Clock;
@@ -71,10 +72,12 @@ export async function buildServer(config: ServerConfig, db: Db, deps: ServerDeps
     requestTimeout: limits.requestMs,
     keepAliveTimeout: limits.keepAliveMs,
     http2SessionTimeout: limits.keepAliveMs,
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
   };
   // With TLS, HTTP/2 carries the first screen's many small files over one connection; clients
   // that do not offer it in ALPN still get HTTP/1.1.
-  const app = (https ? Fastify({ ...options, http2: true, https: { ...https, allowHTTP1: true } } as FastifyHttp2SecureOptions<Http2SecureServer>) : Fastify(options)) as unknown as FastifyInstance;
+  const app = (https ? Fastify({ ...options, http2: true, https: { ...https, allowHTTP1: true } } as unknown as FastifyHttp2SecureOptions<Http2SecureServer>) : Fastify(options)) as unknown as FastifyInstance;
   applyConnectionLimits(app.server, limits, https !== null);
   registerConnectionCap(app, config.maxConnectionsPerAddress);
   await registerCompression(app);
@@ -89,8 +92,7 @@ export async function buildServer(config: ServerConfig, db: Db, deps: ServerDeps
   });
 
   app.addHook("onSend", async (request, reply, payload) => {
-    for (const [name, value] of Object.entries(BASE_HEADERS)) reply.header(name, value);
-    if (request.protocol === "https") reply.header("Strict-Transport-Security", HSTS_HEADER);
+    reply.headers(answerHeaders(request.protocol === "https"));
     if (request.url.startsWith("/api/")) reply.header("Cache-Control", API_CACHE_CONTROL);
     return payload;
   });

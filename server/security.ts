@@ -55,6 +55,11 @@ export const BASE_HEADERS: Readonly<Record<string, string>> = {
 /** A year: long enough to matter, short enough to undo a move off HTTPS. */
 export const HSTS_HEADER = "max-age=31536000";
 
+/** The headers of every answer, over HTTPS with HSTS; answers written past the framework's hooks take them from here. */
+export function answerHeaders(secure: boolean): Record<string, string> {
+  return secure ? { ...BASE_HEADERS, "Strict-Transport-Security": HSTS_HEADER } : { ...BASE_HEADERS };
+}
+
 export const API_CACHE_CONTROL = "no-store";
 export const IMMUTABLE_CACHE_CONTROL = "public, max-age=31536000, immutable";
 export const REVALIDATE_CACHE_CONTROL = "no-cache";

@@ -8,7 +8,7 @@
 import type { IncomingMessage, Server as HttpServer, ServerResponse } from "node:http";
 import type { Http2SecureServer, Http2ServerRequest, Http2ServerResponse, ServerHttp2Stream } from "node:http2";
 import type { Writable } from "node:stream";
-import { BASE_HEADERS, HSTS_HEADER } from "../security";
+import { answerHeaders } from "../security";
 
 export interface ConnectionLimits {
   requestMs: number;
@@ -116,7 +116,7 @@ function boundStream(stream: ServerHttp2Stream, requestMs: number): void {
   const timer = setTimeout(() => {
     if (stream.destroyed) return;
     // Written here, past the framework: the headers every answer carries go on by hand. HTTP/2 is served over TLS only.
-    if (!stream.headersSent) stream.respond({ ":status": 408, ...BASE_HEADERS, "strict-transport-security": HSTS_HEADER }, { endStream: true });
+    if (!stream.headersSent) stream.respond({ ":status": 408, ...answerHeaders(true) }, { endStream: true });
     stream.close();
   }, requestMs);
   timer.unref();
