@@ -414,9 +414,13 @@ class PictureBox {
   }
 
   show(handle: ImageHandle, img: HTMLImageElement) {
-    this.hidePlaceholder();
-    if (this.shown) this.box.replaceChild(img, this.shown);
+    // The picture takes the place of what the box showed (the previous picture or, never beside
+    // one, the placeholder): one change to the box, where taking the placeholder out and putting
+    // the picture in were two.
+    const was = this.shown ?? this.placeholder;
+    if (was) this.box.replaceChild(img, was);
     else this.box.appendChild(img);
+    this.placeholder = null;
     this.shown = img;
     if (this.handle !== handle) this.handle?.release();
     this.handle = handle;
