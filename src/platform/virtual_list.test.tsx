@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, render, screen } from "@testing-library/react";
 import { VirtualList } from "./virtual_list";
 
@@ -13,6 +13,7 @@ describe("VirtualList", () => {
     Object.defineProperty(HTMLElement.prototype, "clientHeight", { configurable: true, get: () => 600 });
   });
   afterEach(() => {
+    vi.restoreAllMocks();
     for (const [name, descriptor] of Object.entries(saved)) if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
   });
 
@@ -60,9 +61,15 @@ describe("VirtualList", () => {
   });
 
   it("builds the rows that scroll in a cell at a time, never showing a cell another item's content, and ends with each row whole", async () => {
-    // Cells slow enough that a slice has room for one or two of them, not for a row.
+    // A clock that moves only as cells are built, 5 ms a cell, and frames stamped by it: a slice
+    // (12 ms from its frame's start) has room for two cells, not for a row, however fast or
+    // loaded the machine running the test.
+    let clock = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => clock);
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation((cb) => Number(setTimeout(() => cb(clock), 16)));
+    vi.spyOn(window, "cancelAnimationFrame").mockImplementation((id) => clearTimeout(id));
     const slowCell = (item: string) => {
-      for (const until = performance.now() + 5; performance.now() < until; );
+      clock += 5;
       return <span data-cell="">{item}</span>;
     };
     render(<VirtualList items={items} columns={3} rowHeight={() => 200} overscan={200} renderItem={slowCell} style={{ height: 600 }} />);
