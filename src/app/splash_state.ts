@@ -47,7 +47,7 @@ type EagerDeps = Omit<SplashDeps, keyof SplashServices>;
 /** The home shell, its first page and the cover decoder; a failure is left to the shell's own load. */
 export function warmUpHome(): void {
   new Routes().prefetch(HOME_ROUTE);
-  import("../platform/network_image").then(
+  import("../platform/image_cache").then(
     (m) => m.imageCache.prepare(),
     () => undefined,
   );
@@ -58,7 +58,7 @@ export function warmUpHome(): void {
  * categories and the hot list go over the network; nothing is requested from the server for them.
  */
 export function warmCovers(): void {
-  import("../platform/network_image")
+  import("../platform/image_cache")
     .then((m) => m.imageCache.warmFromDisk())
     .catch(() => undefined);
 }

@@ -1,7 +1,8 @@
 // Pictures for page tests: no network, no disk. Each load is recorded with whether it asked for
 // the disk cache, and completes at once with the object URL given.
 import type { ReactNode } from "react";
-import { ImageCacheContext, type ImageCache, type ImageHandle } from "../platform/network_image";
+import type { ImageCache, ImageHandle } from "../platform/image_cache";
+import { ImageCacheContext } from "../platform/network_image";
 
 export interface ImageLoad {
   readonly url: string;

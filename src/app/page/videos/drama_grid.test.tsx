@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { act, render } from "@testing-library/react";
-import { ImageCache, ImageCacheContext } from "../../../platform/network_image";
+import { ImageCache } from "../../../platform/image_cache";
+import { ImageCacheContext } from "../../../platform/network_image";
 import type { ServerItem } from "./paged_list";
 import { DramaGrid } from "./videos_lists_data";
 

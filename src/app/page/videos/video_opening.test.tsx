@@ -1,6 +1,7 @@
 import { render, screen } from "@testing-library/react";
 import { expect, it, vi } from "vitest";
-import { ImageCache, ImageCacheContext } from "../../../platform/network_image";
+import { ImageCache } from "../../../platform/image_cache";
+import { ImageCacheContext } from "../../../platform/network_image";
 import { Api } from "../../commons/http/api";
 import { VideoPage, openCategoryPage } from "./video";
 
