@@ -79,6 +79,29 @@ test.describe("login", () => {
     await expect(page.getByRole("status")).toHaveText("请勾选用户协议!");
     await expect(page.getByRole("heading", { name: "登录" })).toBeVisible();
   });
+
+  test("the fifth wrong code is answered with the lock and its minutes, and so is the right code after it", async ({ page, request }) => {
+    const mobile = freshMobile();
+    await startApp(page);
+    await openPersonal(page);
+    await userHeader(page).tap();
+    await page.getByLabel("手机号").fill(mobile);
+    await page.getByRole("button", { name: "发送验证码" }).tap();
+    await expect(page.getByRole("button", { name: /^\d+秒后重发$/ })).toBeVisible();
+    const code = await codeSentTo(request, mobile);
+    await page.getByLabel("验证码").fill(code === "000000" ? "111111" : "000000");
+    await page.getByRole("checkbox", { name: "同意用户协议和隐私政策" }).tap();
+    for (let i = 1; i <= 5; i++) {
+      const answer = page.waitForResponse((r) => r.url().endsWith("/api/user/mobilelogin"));
+      await page.getByRole("button", { name: "登录" }).tap();
+      await answer;
+      await expect(page.getByRole("status")).toHaveText(i < 5 ? "验证码错误" : "验证码错误次数过多，请15分钟后再试");
+    }
+    await page.getByLabel("验证码").fill(code);
+    await page.getByRole("button", { name: "登录" }).tap();
+    await expect(page.getByRole("status")).toHaveText("验证码错误次数过多，请15分钟后再试");
+    await expect(page.getByRole("heading", { name: "登录" })).toBeVisible();
+  });
 });
 
 test.describe("settings", () => {

@@ -37,14 +37,13 @@ export const MSG = {
   noCaptcha: "请输入验证码",
   wrongCaptcha: "验证码错误",
   expiredCaptcha: "验证码已失效，请重新获取",
-  tooManyTries: "验证码错误次数过多，请稍后重新获取",
   loggedIn: "登录成功",
   needLogin: "请先登录",
   deleted: "账号已注销",
   loggedOut: "已退出登录",
 } as const;
 
-/** The answer to a code request while the number is locked, with the wait in whole minutes. */
+/** The answer to a code request or a login while the number is locked, with the wait in whole minutes. */
 export function lockedFor(retryAfterSec: number): string {
   return `验证码错误次数过多，请${Math.ceil(retryAfterSec / 60)}分钟后再试`;
 }

@@ -56,7 +56,8 @@ describe("two servers on one PostgreSQL database", () => {
     await twoServers();
     await sendCode(a);
     const code = await outbox(a);
-    for (const server of [a, a, a, b, b]) expect((await login(server, wrongCodeFor(code))).body.msg).toBe("验证码错误");
+    for (const server of [a, a, a, b]) expect((await login(server, wrongCodeFor(code))).body.msg).toBe("验证码错误");
+    expect((await login(b, wrongCodeFor(code))).body.msg).toBe("验证码错误次数过多，请15分钟后再试");
     for (const server of [a, b]) expect((await login(server, code)).status).toBe(429);
     advance(60);
     expect((await sendCode(b)).status).toBe(429);

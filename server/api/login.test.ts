@@ -87,10 +87,12 @@ describe("SMS login", () => {
     await start();
     await sendCode();
     const code = await outbox();
-    for (let i = 0; i < 5; i++) expect((await login(wrongCodeFor(code))).body).toMatchObject({ code: 0, msg: "验证码错误" });
+    for (let i = 0; i < 4; i++) expect((await login(wrongCodeFor(code))).body).toMatchObject({ code: 0, msg: "验证码错误" });
+    const fifth = await login(wrongCodeFor(code));
+    expect([fifth.status, fifth.body]).toEqual([429, { code: 0, msg: "验证码错误次数过多，请15分钟后再试", data: null }]);
     const sixth = await login(code);
     expect(sixth.status).toBe(429);
-    expect(sixth.body).toMatchObject({ code: 0, msg: "验证码错误次数过多，请稍后重新获取" });
+    expect(sixth.body).toMatchObject({ code: 0, msg: "验证码错误次数过多，请15分钟后再试" });
   });
 
   it("keeps the wrong-try count across a resend while the code is live", async () => {
@@ -100,8 +102,8 @@ describe("SMS login", () => {
     server.clock.advance(61);
     await sendCode();
     const fresh = await outbox();
-    await login(wrongCodeFor(fresh));
-    expect((await login(fresh)).body.msg).toBe("验证码错误次数过多，请稍后重新获取");
+    expect((await login(wrongCodeFor(fresh))).body.msg).toBe("验证码错误次数过多，请15分钟后再试");
+    expect((await login(fresh)).body.msg).toBe("验证码错误次数过多，请15分钟后再试");
   });
 
   it.each([
@@ -137,16 +139,20 @@ describe("SMS login", () => {
     await start();
     await sendCode();
     const code = await outbox();
-    for (let i = 0; i < 4; i++) await login(wrongCodeFor(code));
+    for (let i = 0; i < 4; i++) expect((await login(wrongCodeFor(code))).body.msg).toBe("验证码错误");
     server.clock.advance(100);
-    expect((await login(wrongCodeFor(code))).body.msg).toBe("验证码错误");
+    // The try that locks says so, with the minutes, as every try during the lock does on both routes.
+    const locking = await login(wrongCodeFor(code));
+    expect([locking.status, locking.headers["retry-after"], locking.body]).toEqual([429, "900", { code: 0, msg: "验证码错误次数过多，请15分钟后再试", data: null }]);
     const lockedLogin = await login(code);
-    expect([lockedLogin.status, lockedLogin.body.msg, lockedLogin.headers["retry-after"]]).toEqual([429, "验证码错误次数过多，请稍后重新获取", "900"]);
+    expect([lockedLogin.status, lockedLogin.body.msg, lockedLogin.headers["retry-after"]]).toEqual([429, "验证码错误次数过多，请15分钟后再试", "900"]);
     // Asking again and again during the lock is refused each time and does not stretch it.
     for (const [wait, retryAfter, minutes] of [[60, "840", 14], [600, "240", 4], [239, "1", 1]] as const) {
       server.clock.advance(wait);
       const refused = await sendCode();
       expect([refused.status, refused.headers["retry-after"], refused.body]).toEqual([429, retryAfter, { code: 0, msg: `验证码错误次数过多，请${minutes}分钟后再试`, data: null }]);
+      const refusedLogin = await login(code);
+      expect([refusedLogin.status, refusedLogin.headers["retry-after"], refusedLogin.body.msg]).toEqual([429, retryAfter, `验证码错误次数过多，请${minutes}分钟后再试`]);
     }
     server.clock.advance(1);
     expect((await sendCode()).body.code).toBe(1);

@@ -87,7 +87,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       if (!MOBILE_PATTERN.test(mobile)) throw new ApiError(400, MSG.badMobile);
       if (captcha === "") throw new ApiError(400, MSG.noCaptcha);
       const verdict = await codes.verify(mobile, /^\d{6}$/.test(captcha) ? captcha : "");
-      if (typeof verdict === "object") throw new ApiError(429, MSG.tooManyTries, { "Retry-After": String(verdict.retryAfterSec) });
+      if (typeof verdict === "object") throw new ApiError(429, lockedFor(verdict.retryAfterSec), { "Retry-After": String(verdict.retryAfterSec) });
       if (verdict === "expired") return fail(MSG.expiredCaptcha);
       if (verdict === "wrong") return fail(MSG.wrongCaptcha);
       const user = await accounts.userFor(mobile);

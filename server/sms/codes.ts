@@ -13,6 +13,7 @@ export type IssueResult =
   | { ok: true; code: string; rollback: () => Promise<void> }
   | { ok: false; reason: "locked" | "too_soon" | "mobile_daily" | "address_daily"; retryAfterSec: number };
 
+/** `locked` answers both a try during the lock and the wrong try that starts it. */
 export type VerifyResult = "ok" | "wrong" | "expired" | { locked: true; retryAfterSec: number };
 
 interface CodeRow {
@@ -141,7 +142,10 @@ export class SmsCodes {
       if (!timingSafeEqual(given, Buffer.from(row.code_hash))) {
         await tx.run("UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE mobile = ?", [mobile]);
         if (row.wrong_tries + 1 >= this.limits.maxWrongTries) {
-          await tx.run("UPDATE sms_codes SET used = 1, locked_until = ? WHERE mobile = ?", [now + this.limits.lockSec * 1000, mobile]);
+          const until = now + this.limits.lockSec * 1000;
+          await tx.run("UPDATE sms_codes SET used = 1, locked_until = ? WHERE mobile = ?", [until, mobile]);
+          // The user hears of the lock from the try that caused it, not from the next one.
+          return { locked: true, retryAfterSec: secondsUntil(until, now) };
         }
         return "wrong";
       }
