@@ -32,18 +32,6 @@ export function posterFile(dramaId: number, index: number): string {
   return `poster/${dramaId}/${index}.jpg`;
 }
 
-export function coverPath(dramaId: number): string {
-  return `${MEDIA_PREFIX}${coverFile(dramaId)}`;
-}
-
-export function videoPath(dramaId: number, index: number, rendition: RenditionName): string {
-  return `${MEDIA_PREFIX}${videoFile(dramaId, index, rendition)}`;
-}
-
-export function posterPath(dramaId: number, index: number): string {
-  return `${MEDIA_PREFIX}${posterFile(dramaId, index)}`;
-}
-
 /** The addresses that answers give for a drama's media. */
 export interface MediaUrls {
   cover(dramaId: number): string;

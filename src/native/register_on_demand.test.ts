@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MethodChannel } from "../platform/channel";
 import { resetChannels } from "../test_support/channels";
 import { hasViewFactory, resetViewFactories } from "../platform/platform_view";
@@ -7,10 +7,9 @@ import { CONTENT_CHANNEL } from "./content/content_sdk";
 import { ADS_CHANNEL_NAME, CONTENT_CHANNEL_NAME, DRAMA_VIEW_NAME, THEATER_VIEW_NAME } from "./names";
 import { DRAMA_VIEW_TYPE } from "./player/drama_view";
 import { THEATER_VIEW_TYPE } from "./player/theater_view";
-import { loadNative, registerNativeOnDemand, resetNativeLoad } from "./register_on_demand";
+import { registerNativeOnDemand } from "./register_on_demand";
 
 afterEach(() => {
-  resetNativeLoad();
   resetChannels();
   resetViewFactories();
 });
@@ -33,6 +32,9 @@ describe("the native side registered before its code", () => {
   });
 
   it("loads once for any number of callers, and again after a load that failed", async () => {
+    // A page that has loaded nothing yet.
+    vi.resetModules();
+    const { loadNative } = await import("./register_on_demand");
     await expect(loadNative(() => Promise.reject(new Error("offline")))).rejects.toThrow("offline");
     const first = loadNative();
     expect(loadNative(() => Promise.reject(new Error("not asked")))).toBe(first);

@@ -69,8 +69,3 @@ export function registerNativeOnDemand(): void {
   registerViewFactory(DRAMA_VIEW_NAME, viewWhenLoaded(DRAMA_VIEW_NAME));
   registerViewFactory(THEATER_VIEW_NAME, viewWhenLoaded(THEATER_VIEW_NAME));
 }
-
-/** Test support: forget a load made. */
-export function resetNativeLoad(): void {
-  loading = null;
-}

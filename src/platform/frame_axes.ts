@@ -11,10 +11,6 @@ export function setFrameTurn(degrees: number, box: () => DOMRect | undefined): v
   frameBox = box;
 }
 
-export function frameTurned(): boolean {
-  return turn !== 0;
-}
-
 export interface FramePoint {
   readonly x: number;
   readonly y: number;

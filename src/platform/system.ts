@@ -87,10 +87,6 @@ export function onExit(hook: () => void): () => void {
 
 let exited = false;
 
-export function hasExited(): boolean {
-  return exited;
-}
-
 /**
  * Ends the app. A page may close only a window that a script opened; otherwise the UI is torn
  * down and a blank page stays, the way an ended process leaves nothing on screen. Nothing is

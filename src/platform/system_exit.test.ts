@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { exitApp, hasExited, onExit } from "./system";
+import { exitApp, onExit } from "./system";
 
 describe("exitApp", () => {
   it("stops the UI, leaves a blank page and writes nothing", () => {
@@ -12,7 +12,6 @@ describe("exitApp", () => {
     exitApp(0);
     exitApp(0);
     expect(stopped).toEqual(["ui"]);
-    expect(hasExited()).toBe(true);
     expect(document.body.textContent).toBe("");
     expect(document.querySelector("[data-app-closed]")?.getAttribute("data-app-closed")).toBe("0");
     expect(setItem).not.toHaveBeenCalled();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { announce, setLiveRegionHost } from "./live_region";
-import { currentToast, showToast } from "./toast";
+import { showToast } from "./toast";
 
 const toasts = () => [...document.querySelectorAll(".xh-toast")].map((t) => t.textContent);
 
@@ -22,9 +22,8 @@ describe("showToast", () => {
   ])("shows for the duration $durationMs (default short) and then leaves", ({ durationMs, stillAt, goneAt }) => {
     showToast("请勾选用户协议!", durationMs);
     vi.advanceTimersByTime(stillAt);
-    expect(currentToast()).toBe("请勾选用户协议!");
+    expect(toasts()).toEqual(["请勾选用户协议!"]);
     vi.advanceTimersByTime(goneAt - stillAt);
-    expect(currentToast()).toBeUndefined();
     expect(toasts()).toEqual([]);
   });
 

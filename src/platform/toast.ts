@@ -45,8 +45,3 @@ export function showToast(message: string, durationMs: number = SHORT_TOAST_MS):
   };
   showing = current;
 }
-
-/** The message on screen, if any. */
-export function currentToast(): string | undefined {
-  return showing?.element.textContent ?? undefined;
-}

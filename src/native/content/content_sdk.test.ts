@@ -4,7 +4,6 @@ import { resetChannels } from "../../test_support/channels";
 import { registerContentSdk } from "../register";
 import { ContentSdk } from "./content_sdk";
 import { fakeContentService, makeContentDrama } from "../../test_support/make_content_drama";
-import type { ContentEpisode } from "../../contract/content";
 import type { FetchLike } from "./settings";
 import { DB_NAME, IdbContentStore, MemoryContentStore } from "./storage";
 
@@ -139,11 +138,10 @@ describe("requestDrama from memory", () => {
   function startCounting(fetch?: (inner: FetchLike) => FetchLike) {
     const service = fakeContentService([makeContentDrama({ id: 11 }), makeContentDrama({ id: 12, total: 3 })]);
     const store = new CountingStore();
-    const warmed: ContentEpisode[] = [];
-    const sdk = new ContentSdk({ origin: ORIGIN, fetch: fetch ? fetch(service.fetch) : service.fetch, store, warmEpisode: (e) => warmed.push(e) });
+    const sdk = new ContentSdk({ origin: ORIGIN, fetch: fetch ? fetch(service.fetch) : service.fetch, store });
     registerContentSdk(sdk);
     const dramaAsks = () => service.asked.filter((u) => u.includes("/content/dramas")).length;
-    return { sdk, store, warmed, dramaAsks };
+    return { sdk, store, dramaAsks };
   }
 
   it("answers a drama it answered before from memory: no request, no storage read, the same map", async () => {
@@ -193,20 +191,6 @@ describe("requestDrama from memory", () => {
     const [map] = (await channel.invokeMethod("requestDrama", { dramaIds: [12] })) as Record<string, unknown>[];
     expect(map?.index).toBe(3);
     expect(store.reads).toBe(reads);
-  });
-
-  it.each([
-    { name: "the first drama's start episode", history: null, ids: [12, 11], warmed: [["/media/video/12/1-360p.mp4"]] },
-    { name: "the episode to resume from", history: { id: 11, index: 4 }, ids: [11], warmed: [["/media/video/11/4-360p.mp4"]] },
-    { name: "nothing when no drama is found", history: null, ids: [99], warmed: [] },
-    { name: "nothing when the episode to resume from is locked", history: { id: 11, index: 7 }, ids: [11], warmed: [] },
-  ])("fetches ahead $name", async ({ history, ids, warmed: expected }) => {
-    const { sdk, warmed } = startCounting();
-    await channel.invokeMethod("init", INIT);
-    if (history) await sdk.recordHistory(makeContentDrama({ id: history.id }), history.index, 1);
-    await channel.invokeMethod("requestDrama", { dramaIds: ids });
-    await new Promise((r) => setTimeout(r, 0));
-    expect(warmed.map((e) => [new URL(e.videoUrl).pathname])).toEqual(expected);
   });
 });
 

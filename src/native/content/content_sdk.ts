@@ -6,13 +6,11 @@
 // very first start on, before any worker controls the page.
 import { PlatformException } from "../../platform/channel";
 import { CATALOGUE_CACHE } from "../../sw/protocol";
-import type { ContentDrama, ContentEpisode } from "../../contract/content";
+import type { ContentDrama } from "../../contract/content";
 import { Catalogue } from "./catalogue";
 import { dramaMap, snapshotOf, type DramaMap } from "./drama_map";
 import { historyPage, type HistoryEntry } from "./history";
-import { isEpisodeLocked } from "./locks";
 import { readSettings, type ContentSettings, type FetchLike } from "./settings";
-import type { EpisodeWarmer } from "./episode_start";
 import { SessionContentStore } from "./session_store";
 import { IdbContentStore, type ContentStore } from "./storage";
 
@@ -23,12 +21,6 @@ export interface ContentSdkOptions {
   fetch?: FetchLike;
   /** Where unlocks and history last; the SDK answers them from memory for the session. */
   store?: ContentStore;
-  /**
-   * Fetches the start of the episode a look-up will open, so the player finds it loaded. Left
-   * out, nothing is fetched: the player chooses among an episode's renditions itself, and a start
-   * fetched in another rendition than it plays would only take bandwidth from it.
-   */
-  warmEpisode?: EpisodeWarmer;
   /** Keeps the settings file's answer for an offline start (default: the worker's catalogue cache). */
   keepSettings?: (url: string, answer: Response) => Promise<void>;
   /** Where the network coming back is heard (default: the window's "online" event). */
@@ -71,7 +63,6 @@ export class ContentSdk {
   private readonly lastingStore: ContentStore | undefined;
   private readonly origin: string;
   private readonly fetchFn: FetchLike;
-  private readonly warmEpisode: EpisodeWarmer | undefined;
   private readonly keepSettings: (url: string, answer: Response) => Promise<void>;
   /** What the last start was asked with, for starting again; undefined until asked. */
   private initArgs: { settingFile: unknown } | undefined;
@@ -80,7 +71,6 @@ export class ContentSdk {
     this.origin = options.origin ?? globalThis.location?.origin ?? "http://localhost";
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
     this.lastingStore = options.store;
-    this.warmEpisode = options.warmEpisode;
     this.keepSettings = options.keepSettings ?? keepInCatalogueCache;
     (options.onOnline ?? windowOnline)(() => void this.startAgain());
   }
@@ -149,18 +139,7 @@ export class ContentSdk {
     const ids = list.map(dramaId).filter((id): id is number => id !== null);
     const catalogue = await this.catalogue();
     const dramas = ids.length > 0 ? await catalogue.dramas(ids) : [];
-    const maps = await Promise.all(dramas.map(async (d) => dramaMap(d, (await this.store.history(d.id))?.index ?? 1)));
-    // The app opens the first record: its episode's first seconds are fetched while the page comes.
-    const first = dramas[0];
-    const episode = first && first.episodes.find((e) => e.index === maps[0]?.index);
-    if (first && episode && this.warmEpisode) void this.warmUnlessLocked(first, episode, this.warmEpisode);
-    return maps;
-  }
-
-  /** A locked episode plays nothing until it is unlocked, so its start is not worth fetching. */
-  private async warmUnlessLocked(drama: ContentDrama, episode: ContentEpisode, warm: EpisodeWarmer): Promise<void> {
-    const unlocked = episode.index > drama.freeSet ? await this.store.unlocked(drama.id).catch(() => null) : new Set<number>();
-    if (unlocked && !isEpisodeLocked(episode.index, drama.freeSet, unlocked)) warm(episode);
+    return Promise.all(dramas.map(async (d) => dramaMap(d, (await this.store.history(d.id))?.index ?? 1)));
   }
 
   async getDramaHistory(args: unknown): Promise<DramaMap[]> {

@@ -1,7 +1,9 @@
 // The content SDK's unlocks and history as this session knows them: read from the lasting store
-// once, then answered from memory, every write passed on to be stored and kept here once stored.
-// Opening a drama then waits on no database read once both have been read (at start-up), not
-// even the first time a drama is met.
+// once, then answered from memory, every write passed on to be stored. A history entry is kept
+// here at once, so the session goes on from where it was watched even when storing it fails; an
+// unlock only once it is stored, so memory never holds one the database refused. Opening a drama
+// then waits on no database read once both have been read (at start-up), not even the first time
+// a drama is met.
 import type { HistoryEntry } from "./history";
 import type { ContentStore } from "./storage";
 
