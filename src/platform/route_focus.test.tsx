@@ -2,11 +2,21 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterNextFrame } from "./deferred";
 import { showDialog, showModalBottomSheet, useDialogTitleProps } from "./dialogs";
-import { Navigator, NavigatorHost, useBuildContext, type BuildContext } from "./navigator";
+import { Navigator, useBuildContext, type BuildContext } from "./navigator";
+import { NavigatorHost } from "./navigator_host";
 import { MemoryHistory } from "../test_support/memory_history";
 
-const settle = () => act(async () => new Promise((r) => setTimeout(r, 5)));
+/**
+ * Lets a history traversal run, the stack draw, and the frame after it pass: focus moves right
+ * after that frame, so wait for the frame itself rather than for a time a loaded machine overruns.
+ */
+const settle = () =>
+  act(async () => {
+    await new Promise((r) => setTimeout(r, 0));
+    await new Promise<void>((r) => afterNextFrame(() => r()));
+  });
 
 let root: BuildContext;
 function Home() {
