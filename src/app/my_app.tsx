@@ -1,6 +1,6 @@
 import { useLayoutEffect, type CSSProperties } from "react";
 import { AppFrame, useFrameSize } from "../platform/app_frame";
-import { NavigatorHost } from "../platform/navigator";
+import { NavigatorHost } from "../platform/navigator_host";
 import { ScreenUtil } from "../platform/scaling";
 import { SplashPage } from "./splash";
 

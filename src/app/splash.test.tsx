@@ -23,7 +23,7 @@ async function freshApp() {
   const [channels, memoryHistory, navigator, system, splash, routes] = await Promise.all([
     import("../test_support/channels"),
     import("../test_support/memory_history"),
-    import("../platform/navigator"),
+    import("../platform/navigator_host"),
     import("../platform/system"),
     import("./splash"),
     import("./commons/router/routes"),

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AlertDialog, dragDismisses, showDialog, showModalBottomSheet, TextButton } from "./dialogs";
-import { Navigator, NavigatorHost, useBuildContext, type BuildContext } from "./navigator";
+import { Navigator, useBuildContext, type BuildContext } from "./navigator";
+import { NavigatorHost } from "./navigator_host";
 import { MemoryHistory } from "../test_support/memory_history";
 
 const settle = () => act(async () => new Promise((r) => setTimeout(r, 5)));

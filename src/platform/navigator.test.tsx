@@ -1,7 +1,9 @@
 import { act, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
-import { Navigator, NavigatorHost, useBuildContext, usePageVisible, type BuildContext, type HistoryPort } from "./navigator";
+import { Navigator, useBuildContext, type BuildContext } from "./navigator";
+import { type HistoryPort } from "./history_port";
+import { NavigatorHost } from "./navigator_host";
 import { MemoryHistory } from "../test_support/memory_history";
 
 /**
@@ -16,12 +18,10 @@ const settle = () =>
 
 function Page({ label }: { label: string }) {
   const [count, setCount] = useState(0);
-  const visible = usePageVisible();
   return (
     <div>
       <h1>{label}</h1>
       <button onClick={() => setCount((c) => c + 1)}>{`${label} count ${count}`}</button>
-      <span>{`${label} ${visible ? "visible" : "covered"}`}</span>
       <div data-testid={`${label}-scroll`} style={{ height: 100, overflowY: "auto" }} />
     </div>
   );
@@ -50,6 +50,8 @@ async function pushPage<T>(context: BuildContext, label: string, options = {}) {
 }
 
 const shown = (label: string) => screen.queryByRole("heading", { name: label }) !== null;
+/** Whether the page titled `label` is drawn at all, whether or not something lies above it. */
+const drawn = (label: string) => (screen.getByText(label, { selector: "h1" }).closest(".xh-route") as HTMLElement).style.visibility !== "hidden";
 
 describe("Navigator", () => {
   it.each([
@@ -176,7 +178,7 @@ describe("Navigator", () => {
     const scroller = screen.getByTestId("root-scroll");
     scroller.scrollTop = 40;
     await pushPage(root, "top");
-    expect(screen.getByText("root covered")).toBeTruthy();
+    expect(drawn("root")).toBe(false);
     act(() => Navigator.pop(root));
     await settle();
     expect(screen.getByRole("button", { name: "root count 1" })).toBeTruthy();
@@ -185,14 +187,14 @@ describe("Navigator", () => {
   });
 
   it.each([
-    { kind: "page", lower: "covered" },
-    { kind: "dialog", lower: "visible" },
-    { kind: "sheet", lower: "visible" },
+    { kind: "page", lower: "hidden" },
+    { kind: "dialog", lower: "drawn" },
+    { kind: "sheet", lower: "drawn" },
   ] as const)("a $kind on top leaves the page under it $lower", async ({ kind, lower }) => {
     const { root } = mount();
     await pushPage(root, "upper", { kind });
-    expect(screen.getByText(`root ${lower}`)).toBeTruthy();
-    expect(screen.getByText("upper visible")).toBeTruthy();
+    expect(drawn("root")).toBe(lower === "drawn");
+    expect(shown("upper")).toBe(true);
   });
 
   it("tells whether a route is still open and on top", async () => {

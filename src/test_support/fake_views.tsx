@@ -4,7 +4,8 @@ import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { NativeMethodChannel, PlatformException, type MethodCall } from "../platform/channel";
 import { mockNativeHandler, resetChannels } from "./channels";
-import { Navigator, NavigatorHost } from "../platform/navigator";
+import { Navigator } from "../platform/navigator";
+import { NavigatorHost } from "../platform/navigator_host";
 import { MemoryHistory } from "./memory_history";
 import { registerViewFactory, resetViewFactories } from "../platform/platform_view";
 

@@ -1,5 +1,5 @@
 // A session history for tests of the page stack, in place of the browser's.
-import type { HistoryPort } from "../platform/navigator";
+import type { HistoryPort } from "../platform/history_port";
 
 /**
  * An in-memory session history that behaves like the browser's: pushState drops the forward

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { showDialog } from "../../platform/dialogs";
-import { NavigatorHost } from "../../platform/navigator";
+import { NavigatorHost } from "../../platform/navigator_host";
 import { MemoryHistory } from "../../test_support/memory_history";
 import { UNLOCK_DIALOG_OPTIONS, UnlockDialog } from "./unlock_dialog";
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeDrama } from "../../test_support/make_drama";
 import type { JsonMap } from "../../bridge/convert";
 import { showModalBottomSheet } from "../../platform/dialogs";
-import { NavigatorHost } from "../../platform/navigator";
+import { NavigatorHost } from "../../platform/navigator_host";
 import { MemoryHistory } from "../../test_support/memory_history";
 import { CELL_PINK, EPISODE_SHEET_HEIGHT, LABEL_GREY, EpisodeDialog, episodeEntries } from "./episode";
 

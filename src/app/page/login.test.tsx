@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
-import { NavigatorHost, type BuildContext } from "../../platform/navigator";
+import { type BuildContext } from "../../platform/navigator";
+import { NavigatorHost } from "../../platform/navigator_host";
 import { MemoryHistory } from "../../test_support/memory_history";
 import { Api } from "../commons/http/api";
 import { Commons } from "../commons/commons";

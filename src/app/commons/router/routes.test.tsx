@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { NavigatorHost, useBuildContext, type BuildContext } from "../../../platform/navigator";
+import { useBuildContext, type BuildContext } from "../../../platform/navigator";
+import { NavigatorHost } from "../../../platform/navigator_host";
 import { MemoryHistory } from "../../../test_support/memory_history";
 import { lazyRoute, type RouteEntry } from "./lazy_route";
 import { Routes } from "./routes";

@@ -1,6 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { NavigatorHost } from "../../../platform/navigator";
+import { NavigatorHost } from "../../../platform/navigator_host";
 import { MemoryHistory } from "../../../test_support/memory_history";
 import { Api } from "../../commons/http/api";
 import { fakeImages, type FakeImages } from "../../../test_support/fake_images";

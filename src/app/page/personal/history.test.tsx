@@ -5,7 +5,7 @@ import type { Drama } from "../../../bridge/content/entity/drama";
 import { dramaMap } from "../../../test_support/make_drama";
 import { type MethodCall } from "../../../platform/channel";
 import { mockNativeHandler, resetChannels } from "../../../test_support/channels";
-import { NavigatorHost } from "../../../platform/navigator";
+import { NavigatorHost } from "../../../platform/navigator_host";
 import { MemoryHistory } from "../../../test_support/memory_history";
 import { Routes } from "../../commons/router/routes";
 import { PLAY_ICON } from "../../components/items_data";

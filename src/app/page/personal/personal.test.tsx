@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { NavigatorHost } from "../../../platform/navigator";
+import { NavigatorHost } from "../../../platform/navigator_host";
 import { MemoryHistory } from "../../../test_support/memory_history";
 import { Routes } from "../../commons/router/routes";
 import { $UserStore, type UserInfoMap } from "../../store/user";

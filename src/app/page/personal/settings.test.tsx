@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Navigator, NavigatorHost, useBuildContext, type BuildContext } from "../../../platform/navigator";
+import { Navigator, useBuildContext, type BuildContext } from "../../../platform/navigator";
+import { NavigatorHost } from "../../../platform/navigator_host";
 import { MemoryHistory } from "../../../test_support/memory_history";
 import { Api } from "../../commons/http/api";
 import { NoResponseError } from "../../commons/http/http";
