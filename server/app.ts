@@ -8,7 +8,8 @@ import { systemClock, type Clock } from "./clock";
 import { Catalogue } from "./catalogue/catalogue";
 import { Accounts } from "./auth/accounts";
 import { SmsCodes } from "./sms/codes";
-import { DevSmsSender, NoGatewaySmsSender, type SmsSender } from "./sms/sender";
+import { DevSmsSender, type SmsSender } from "./sms/sender";
+import { smsSenderOf } from "./sms/gateway_sender";
 import { registerApi } from "./api/routes";
 import { AnswerCache } from "./api/answer_cache";
 import { ApiError, fail, MSG } from "./api/envelope";
@@ -58,7 +59,7 @@ function loggerOptions(config: ServerConfig, stream: ServerDeps["logStream"]): F
 export async function buildServer(config: ServerConfig, db: Db, deps: ServerDeps = {}): Promise<BuiltServer> {
   const clock = deps.clock ?? systemClock;
   if (config.smsSecret === null) throw new Error("buildServer needs an SMS secret");
-  const sender = deps.sender ?? (config.production ? new NoGatewaySmsSender() : new DevSmsSender());
+  const sender = deps.sender ?? smsSenderOf(config);
   const https = config.tls ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) } : null;
   const limits = { requestMs: config.requestTimeoutSec * 1000, keepAliveMs: config.keepAliveTimeoutSec * 1000, stallMs: config.responseStallSec * 1000 };
   const options = {

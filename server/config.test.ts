@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import { configFromEnv } from "./config";
 
 const SECRET = "s".repeat(32);
+const GATEWAY = { SMS_GATEWAY_URL: "https://sms-gw.internal/send", SMS_GATEWAY_SECRET: "g".repeat(32) };
+const TENCENT = { TENCENT_SMS_SECRET_ID: "AKIDexample", TENCENT_SMS_SECRET_KEY: "key", TENCENT_SMS_APP_ID: "1400000000", TENCENT_SMS_SIGN_NAME: "星禾", TENCENT_SMS_TEMPLATE_ID: "100001" };
 
 describe("configFromEnv", () => {
   it("works locally with no settings at all", () => {
@@ -52,16 +54,33 @@ describe("configFromEnv", () => {
     expect(configFromEnv(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 
+  it("reads the SMS gateway: none in development, the generic one, or Tencent Cloud SMS with its defaults", () => {
+    expect(configFromEnv({}).smsGateway).toBeNull();
+    expect(configFromEnv(GATEWAY).smsGateway).toEqual({ kind: "http", url: "https://sms-gw.internal/send", secret: "g".repeat(32), timeoutMs: 5000, tries: 3, backoffMs: 500 });
+    expect(configFromEnv({ ...TENCENT, SMS_GATEWAY_TRIES: "1" }).smsGateway).toMatchObject({
+      kind: "tencent",
+      sdkAppId: "1400000000",
+      region: "ap-guangzhou",
+      endpoint: "https://sms.tencentcloudapi.com/",
+      tries: 1,
+    });
+  });
+
   it("keeps the data in PostgreSQL when given its address", () => {
     expect(configFromEnv({ DATABASE_URL: "postgres://xh@db.internal/xh" }).databaseUrl).toBe("postgres://xh@db.internal/xh");
   });
 
   it("turns the loopback exemption off in production", () => {
-    expect(configFromEnv({ NODE_ENV: "production", SMS_SECRET: SECRET }).sms.exemptLoopback).toBe(false);
+    expect(configFromEnv({ NODE_ENV: "production", SMS_SECRET: SECRET, ...GATEWAY }).sms.exemptLoopback).toBe(false);
   });
 
   it.each([
     ["production without an SMS secret", { NODE_ENV: "production" }, /SMS_SECRET must be set/],
+    ["production without an SMS gateway", { NODE_ENV: "production", SMS_SECRET: SECRET }, /production needs an SMS gateway: set SMS_GATEWAY_URL and SMS_GATEWAY_SECRET, or TENCENT_SMS_SECRET_ID/],
+    ["a gateway without its secret", { SMS_GATEWAY_URL: "https://sms-gw.internal/send" }, /SMS_GATEWAY_SECRET of at least 32/],
+    ["a gateway that is not an address", { ...GATEWAY, SMS_GATEWAY_URL: "sms-gw.internal" }, /SMS_GATEWAY_URL must be an absolute/],
+    ["two gateways at once", { ...GATEWAY, ...TENCENT }, /either SMS_GATEWAY_URL or the TENCENT_SMS_\* settings/],
+    ["Tencent Cloud SMS half set", { TENCENT_SMS_SECRET_ID: "AKIDexample", TENCENT_SMS_SECRET_KEY: "key" }, /also needs TENCENT_SMS_APP_ID, TENCENT_SMS_SIGN_NAME, TENCENT_SMS_TEMPLATE_ID/],
     ["a short SMS secret", { SMS_SECRET: "short" }, /at least 32/],
     ["a port that is not a number", { PORT: "eighty" }, /PORT must be a whole number/],
     ["an unknown seed profile", { SEED_PROFILE: "huge" }, /SEED_PROFILE/],

@@ -39,6 +39,8 @@ export interface ServerConfig {
   sms: SmsLimits;
   /** Development: serve the SMS outbox; null serves it only while the server listens on loopback alone. */
   smsDevOutbox: boolean | null;
+  /** Null sends codes to the development outbox and console (development only). */
+  smsGateway: SmsGateway | null;
   /** Key of the HMAC that SMS codes are stored under; null lets the data folder keep a generated one (development only). */
   smsSecret: string | null;
   tokenTtlDays: number;
@@ -70,6 +72,17 @@ export interface ServerConfig {
 }
 
 export type TrustProxy = false | number | string[];
+
+export interface GatewayRetries {
+  timeoutMs: number;
+  tries: number;
+  backoffMs: number;
+}
+
+/** Where login codes are sent from: a generic signed HTTP gateway, or Tencent Cloud SMS. */
+export type SmsGateway =
+  | ({ kind: "http"; url: string; secret: string } & GatewayRetries)
+  | ({ kind: "tencent"; secretId: string; secretKey: string; sdkAppId: string; signName: string; templateId: string; region: string; endpoint: string } & GatewayRetries);
 
 type Env = Record<string, string | undefined>;
 
@@ -150,6 +163,40 @@ function baseUrlSetting(env: Env, name: string): string | null {
   return url.href.endsWith("/") ? url.href : `${url.href}/`;
 }
 
+const TENCENT_REQUIRED = ["TENCENT_SMS_SECRET_ID", "TENCENT_SMS_SECRET_KEY", "TENCENT_SMS_APP_ID", "TENCENT_SMS_SIGN_NAME", "TENCENT_SMS_TEMPLATE_ID"] as const;
+
+function smsGatewayOf(env: Env): SmsGateway | null {
+  const retries: GatewayRetries = {
+    timeoutMs: intSetting(env, "SMS_GATEWAY_TIMEOUT_MS", 5000, 100),
+    tries: intSetting(env, "SMS_GATEWAY_TRIES", 3, 1),
+    backoffMs: intSetting(env, "SMS_GATEWAY_BACKOFF_MS", 500, 0),
+  };
+  const url = baseUrlSetting(env, "SMS_GATEWAY_URL");
+  const tencentGiven = TENCENT_REQUIRED.filter((name) => (env[name] ?? "") !== "");
+  if (url !== null && tencentGiven.length > 0) throw new Error("set either SMS_GATEWAY_URL or the TENCENT_SMS_* settings, not both");
+  if (url !== null) {
+    const secret = env.SMS_GATEWAY_SECRET ?? "";
+    if (secret.length < 32) throw new Error("SMS_GATEWAY_URL needs SMS_GATEWAY_SECRET of at least 32 characters");
+    // A gateway address is where the code is posted: no closing slash is added to it.
+    return { kind: "http", url: (env.SMS_GATEWAY_URL ?? "").trim(), secret, ...retries };
+  }
+  if (tencentGiven.length === 0) return null;
+  const missing = TENCENT_REQUIRED.filter((name) => !tencentGiven.includes(name));
+  if (missing.length > 0) throw new Error(`Tencent Cloud SMS also needs ${missing.join(", ")}`);
+  const value = (name: (typeof TENCENT_REQUIRED)[number]) => (env[name] ?? "").trim();
+  return {
+    kind: "tencent",
+    secretId: value("TENCENT_SMS_SECRET_ID"),
+    secretKey: value("TENCENT_SMS_SECRET_KEY"),
+    sdkAppId: value("TENCENT_SMS_APP_ID"),
+    signName: value("TENCENT_SMS_SIGN_NAME"),
+    templateId: value("TENCENT_SMS_TEMPLATE_ID"),
+    region: (env.TENCENT_SMS_REGION ?? "").trim() || "ap-guangzhou",
+    endpoint: baseUrlSetting(env, "TENCENT_SMS_ENDPOINT") ?? "https://sms.tencentcloudapi.com/",
+    ...retries,
+  };
+}
+
 export function configFromEnv(env: Env = process.env, cwd = process.cwd()): ServerConfig {
   const production = env.NODE_ENV === "production";
   const certFile = env.TLS_CERT ?? "";
@@ -158,6 +205,10 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
   const smsSecret = env.SMS_SECRET ?? null;
   if (smsSecret !== null && smsSecret.length < 32) throw new Error("SMS_SECRET must be at least 32 characters");
   if (production && smsSecret === null) throw new Error("SMS_SECRET must be set in production");
+  const smsGateway = smsGatewayOf(env);
+  if (production && smsGateway === null) {
+    throw new Error(`production needs an SMS gateway: set SMS_GATEWAY_URL and SMS_GATEWAY_SECRET, or ${TENCENT_REQUIRED.join(", ")}`);
+  }
   const maxDramas = intSetting(env, "SEED_MAX_DRAMAS", 0, 0);
   const databaseUrl = env.DATABASE_URL === undefined || env.DATABASE_URL === "" ? null : env.DATABASE_URL;
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error("DATABASE_URL must be a postgres:// address");
@@ -182,6 +233,7 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
       exemptLoopback: !production && flagSetting(env, "SMS_EXEMPT_LOOPBACK", true),
     },
     smsDevOutbox: env.SMS_DEV_OUTBOX === undefined || env.SMS_DEV_OUTBOX === "" ? null : flagSetting(env, "SMS_DEV_OUTBOX", false),
+    smsGateway,
     smsSecret,
     tokenTtlDays: intSetting(env, "TOKEN_TTL_DAYS", 90, 1),
     requestTimeoutSec: intSetting(env, "REQUEST_TIMEOUT_SEC", 30, 1),

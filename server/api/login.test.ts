@@ -341,7 +341,7 @@ describe("SMS login", () => {
 
 describe("development outbox", () => {
   it("is absent in production", async () => {
-    await start({ NODE_ENV: "production", SMS_SECRET: "x".repeat(32) });
+    await start({ NODE_ENV: "production", SMS_SECRET: "x".repeat(32), SMS_GATEWAY_URL: "http://127.0.0.1:9/sms", SMS_GATEWAY_SECRET: "g".repeat(32) });
     const res = await server.app.inject({ method: "GET", url: `/dev/sms/outbox?mobile=${MOBILE}` });
     expect(res.statusCode).toBe(404);
   });
