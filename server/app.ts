@@ -25,6 +25,8 @@ import { applyConnectionLimits } from "./web/timeouts";
 import { isLocalRequest, isLoopbackHost } from "./web/local_client";
 import { registerConnectionCap } from "./web/connection_cap";
 import { answerClientError, answerFrameworkError } from "./web/framework_errors";
+import { storeFailureOf } from "./store/failures";
+import { DatabaseHealth, watchedDb } from "./store/watched";
 import { answerHeaders, API_CACHE_CONTROL, appCspWithMedia } from "./security";
 
 export interface ServerDeps {
@@ -45,6 +47,8 @@ export interface BuiltServer {
 }
 
 const FORM_LIMIT = 16 * 1024;
+const UNAVAILABLE_RETRY_AFTER_SEC = 5;
+const STORAGE_RETRY_AFTER_SEC = 60;
 
 function loggerOptions(config: ServerConfig, stream: ServerDeps["logStream"]): FastifyServerOptions["logger"] {
   return {
@@ -56,7 +60,7 @@ function loggerOptions(config: ServerConfig, stream: ServerDeps["logStream"]): F
   };
 }
 
-export async function buildServer(config: ServerConfig, db: Db, deps: ServerDeps = {}): Promise<BuiltServer> {
+export async function buildServer(config: ServerConfig, openDb: Db, deps: ServerDeps = {}): Promise<BuiltServer> {
   const clock = deps.clock ?? systemClock;
   if (config.smsSecret === null) throw new Error("buildServer needs an SMS secret");
   const sender = deps.sender ?? smsSenderOf(config);
@@ -103,12 +107,21 @@ export async function buildServer(config: ServerConfig, db: Db, deps: ServerDeps
     if (error instanceof ApiError) {
       return reply.code(error.status).headers(error.headers).send(fail(error.message));
     }
+    const failure = storeFailureOf(error);
+    if (failure !== null) {
+      // A passing state of the database, told to the log once by its watch, not once per request.
+      const retryAfter = failure === "full" ? STORAGE_RETRY_AFTER_SEC : UNAVAILABLE_RETRY_AFTER_SEC;
+      reply.code(503).header("Retry-After", String(retryAfter));
+      const msg = failure === "full" ? MSG.storageFull : MSG.unavailable;
+      return reply.send(isApi ? fail(msg) : { error: failure === "full" ? "the server has no room left to write" : "the database is unavailable" });
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, "request failed");
     if (isApi) return reply.code(status).send(fail(status === 500 ? MSG.serverError : MSG.badParams));
     return reply.code(status).send({ error: status === 500 ? "internal error" : error.message });
   });
 
+  const db = watchedDb(openDb, new DatabaseHealth(app.log));
   const catalogue = new Catalogue(db, mediaUrls(config.mediaBaseUrl));
   const accounts = new Accounts(db, clock, config.tokenTtlDays);
   const codes = new SmsCodes(db, config.sms, config.smsSecret, clock);

@@ -27,6 +27,8 @@ export const MSG = {
   notFound: "接口不存在",
   badMethod: "请求方式错误",
   serverError: "服务器繁忙，请稍后再试",
+  unavailable: "服务暂时不可用，请稍后再试",
+  storageFull: "服务器存储空间已满，暂时无法登录或保存，请稍后再试",
   tooManyConnections: "当前网络请求过多，请稍后再试",
   badMobile: "请输入正确的手机号",
   badEvent: "事件类型错误",

@@ -9,7 +9,7 @@ import type { SmsCodes } from "../sms/codes";
 import type { SmsSender } from "../sms/sender";
 import { KEFU_IMAGE_PATH } from "../media/paths";
 import { ApiError, fail, lockedFor, MSG, ok, pageOf, textOf } from "./envelope";
-import type { AnswerCache } from "./answer_cache";
+import { sendCachedJson, type AnswerCache } from "./answer_cache";
 import { isLocalRequest } from "../web/local_client";
 
 export interface ApiDeps {
@@ -37,32 +37,28 @@ function tokenOf(request: FastifyRequest): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
 }
 
-function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
-  return reply.type("application/json; charset=utf-8").send(text);
-}
-
 export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   const { catalogue, accounts, codes, sender, cache } = deps;
 
   const handlers: { [P in EndpointPath]: (request: FastifyRequest, reply: FastifyReply) => unknown } = {
-    "shortplay/category": async (_request, reply) => sendJsonText(reply, await cache.get("category", async () => ok(await catalogue.categories()))),
+    "shortplay/category": async (_request, reply) => sendCachedJson(reply, await cache.get("category", async () => ok(await catalogue.categories()))),
 
     "shortplay/hot_list": async (request, reply) => {
       // The hot list is one list; the app sends its marker id as cid, which selects nothing more.
       const page = pageOf(queryOf(request).page);
-      return sendJsonText(reply, await cache.get(`hot:${page}`, async () => ok(await catalogue.hotPage(page))));
+      return sendCachedJson(reply, await cache.get(`hot:${page}`, async () => ok(await catalogue.hotPage(page))));
     },
 
     "shortplay/list": async (request, reply) => {
       const q = queryOf(request);
       const page = pageOf(q.page);
       const cid = textOf(q.cid, "cid").trim();
-      if (cid === HOT_LIST_CID) return sendJsonText(reply, await cache.get(`hot:${page}`, async () => ok(await catalogue.hotPage(page))));
+      if (cid === HOT_LIST_CID) return sendCachedJson(reply, await cache.get(`hot:${page}`, async () => ok(await catalogue.hotPage(page))));
       if (!/^\d{1,9}$/.test(cid)) throw new ApiError(400, `${MSG.badParams}：cid`);
       const id = Number(cid);
-      const text = await cache.get(`list:${id}:${page}`, async () => ((await catalogue.hasCategory(id)) ? ok(await catalogue.categoryPage(id, page)) : null));
-      if (text === "null") throw new ApiError(404, MSG.noCategory);
-      return sendJsonText(reply, text);
+      const answer = await cache.get(`list:${id}:${page}`, async () => ((await catalogue.hasCategory(id)) ? ok(await catalogue.categoryPage(id, page)) : null));
+      if (answer.text === "null") throw new ApiError(404, MSG.noCategory);
+      return sendCachedJson(reply, answer);
     },
 
     "shortplay/search": async (request) => {

@@ -121,6 +121,8 @@ export class PostgresDb extends Querying implements Db {
     const pool = new pg.Pool({
       connectionString: url,
       max: options.max ?? 10,
+      // A database that does not answer at all fails the request within this, rather than holding it.
+      connectionTimeoutMillis: 5000,
       types,
       ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}),
     });

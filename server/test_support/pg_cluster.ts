@@ -13,6 +13,10 @@ export interface PgCluster {
   /** Address of the cluster's `postgres` database as its superuser `xh`. */
   url: string;
   stop(): Promise<void>;
+  /** Stops the server as an outage would, keeping its data. */
+  halt(): Promise<void>;
+  /** Starts a halted server again on the same port and data. */
+  resume(): Promise<void>;
 }
 
 const ROOT_DIR = resolve(".cache/pg");
@@ -120,29 +124,41 @@ export async function startPgCluster(purpose: string): Promise<PgCluster> {
     "-c", "full_page_writes=off",
   ]);
   let log = "";
-  const child = spawn(cmd, args, { stdio: ["ignore", "pipe", "pipe"] });
   const keep = (chunk: Buffer) => {
     if (log.length < 20_000) log += chunk.toString();
   };
-  child.stdout?.on("data", keep);
-  child.stderr?.on("data", keep);
-  const exited = new Promise<void>((r) => child.once("exit", () => r()));
+  const launch = () => {
+    const child = spawn(cmd, args, { stdio: ["ignore", "pipe", "pipe"] });
+    child.stdout?.on("data", keep);
+    child.stderr?.on("data", keep);
+    const exited = new Promise<void>((r) => child.once("exit", () => r()));
+    return { child, exited };
+  };
+  let running = launch();
   const url = `postgres://xh@127.0.0.1:${port}/postgres`;
 
-  const stop = async () => {
+  const halt = async () => {
+    const { child, exited } = running;
     // The server itself, not the runuser in front of it: a fast shutdown ends its sessions.
     const pidFile = join(data, "postmaster.pid");
     const pid = existsSync(pidFile) ? Number(readFileSync(pidFile, "utf8").split("\n")[0]) : child.pid;
     if (pid && alive(pid)) process.kill(pid, "SIGINT");
     await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
     if (child.exitCode === null) child.kill("SIGKILL");
+  };
+  const stop = async () => {
+    await halt();
     rmSync(dir, { recursive: true, force: true });
   };
+  const resume = async () => {
+    running = launch();
+    await waitReady(url, running.child, () => log);
+  };
   try {
-    await waitReady(url, child, () => log);
+    await waitReady(url, running.child, () => log);
   } catch (e) {
     await stop();
     throw e;
   }
-  return { url, stop };
+  return { url, stop, halt, resume };
 }

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { CONTENT_PATHS, sdkSettingsFileName, type DramasAnswer, type FeedAnswer, type SdkSettings } from "../../src/contract/content";
 import type { Catalogue } from "../catalogue/catalogue";
-import type { AnswerCache } from "../api/answer_cache";
+import { sendCachedJson, type AnswerCache } from "../api/answer_cache";
 
 export const CONTENT_PREFIX = "/content/";
 const MAX_IDS = 50;
@@ -21,8 +21,6 @@ function wholeNumber(raw: unknown, name: string, fallback: number, max: number):
   return Number(raw);
 }
 
-const JSON_TYPE = "application/json; charset=utf-8";
-
 export function registerContent(app: FastifyInstance, catalogue: Catalogue, cache: AnswerCache, adAppId: string): void {
   app.get(`/${sdkSettingsFileName(adAppId)}`, (_request, reply) => {
     const settings: SdkSettings = { appId: adAppId, contentServiceUrl: CONTENT_PREFIX };
@@ -38,15 +36,15 @@ export function registerContent(app: FastifyInstance, catalogue: Catalogue, cach
       if (!/^\d{1,16}$/.test(s) || !Number.isSafeInteger(Number(s))) throw badRequest(`not a drama id: ${s.slice(0, 20)}`);
       return Number(s);
     });
-    const text = await cache.get(`dramas:${ids.join(",")}`, async (): Promise<DramasAnswer> => ({ dramas: await catalogue.contentDramas(ids) }));
-    return reply.header("Cache-Control", CONTENT_CACHE_CONTROL).type(JSON_TYPE).send(text);
+    const answer = await cache.get(`dramas:${ids.join(",")}`, async (): Promise<DramasAnswer> => ({ dramas: await catalogue.contentDramas(ids) }));
+    return sendCachedJson(reply.header("Cache-Control", CONTENT_CACHE_CONTROL), answer);
   });
 
   app.get(`${CONTENT_PREFIX}${CONTENT_PATHS.feed}`, async (request, reply) => {
     const q = request.query as Record<string, unknown>;
     const page = wholeNumber(q.page, "page", 1, 999_999);
     const size = wholeNumber(q.size, "size", 10, MAX_FEED_SIZE);
-    const text = await cache.get(`feed:${page}:${size}`, async (): Promise<FeedAnswer> => ({ dramas: await catalogue.feedPage(page, size), page }));
-    return reply.header("Cache-Control", CONTENT_CACHE_CONTROL).type(JSON_TYPE).send(text);
+    const answer = await cache.get(`feed:${page}:${size}`, async (): Promise<FeedAnswer> => ({ dramas: await catalogue.feedPage(page, size), page }));
+    return sendCachedJson(reply.header("Cache-Control", CONTENT_CACHE_CONTROL), answer);
   });
 }
