@@ -26,7 +26,7 @@ function makeLibrary(opts: { workers?: number; delaySec?: number; order?: string
     recipeOf: (asset) => {
       const recipe = recipes(asset);
       if (!recipe) return null;
-      return { ...recipe, args: (t, f) => (started.push(recipe.outputs[0] ?? ""), recipe.args(t, f)) };
+      return { ...recipe, args: (t, f, scratch) => (started.push(recipe.outputs[0] ?? ""), recipe.args(t, f, scratch)) };
     },
     onProgress: (p) => progress.push(p),
   });

@@ -240,7 +240,8 @@ export class MediaLibrary {
         writeFileSync(file, text);
         return file;
       });
-      await this.exec(recipe.args(temps, textFiles));
+      await this.exec(recipe.args(temps, textFiles, textDir));
+      for (const args of recipe.then?.(temps, textDir) ?? []) await this.exec(args);
       temps.forEach((t, i) => renameSync(t, finals[i] as string));
     } finally {
       cleanup();

@@ -1,14 +1,18 @@
 // How each media file is drawn: ffmpeg argument lists for a drama's cover, an episode (its video
 // and the poster still of its first frame), the default avatar and the customer-service card.
 // Texts reach drawtext through files, so no title needs escaping for the filter syntax.
+import { join } from "node:path";
 import { coverFile, gridCoverFile, posterFile, RENDITIONS, videoFile } from "./paths";
 
 export interface Recipe {
-  /** Final files (relative to the media folder), all written by one ffmpeg run. */
+  /** Final files (relative to the media folder), all written by the recipe's runs. */
   outputs: string[];
   /** Texts written to files before the run; the argument builder gets their paths in this order. */
   texts: string[];
-  args(tempOutputs: string[], textFiles: string[]): string[];
+  /** The first ffmpeg run. `scratch` is a folder of the run's own, for files it hands to the next runs. */
+  args(tempOutputs: string[], textFiles: string[], scratch: string): string[];
+  /** Further ffmpeg runs after the first, in order. */
+  then?(tempOutputs: string[], scratch: string): string[][];
 }
 
 export interface MediaStyle {
@@ -113,11 +117,15 @@ interface CoverLayout {
   band: number;
 }
 
-/** The row's cover (3:4), and the grid's, drawn in the grid cell's 104:210 shape so that it fills the cell unstretched. */
+/**
+ * The row's cover (3:4), and the grid's, drawn in the shape of the box a grid cell shows its cover
+ * in: the 104 × 210 cell less its title and info lines (46), 104 × 164 in design units at every
+ * screen width, so that it fills its box unstretched.
+ */
 export const COVER_LAYOUTS = {
   row: { width: 300, height: 400, titleChars: 6, titleSize: 42, titleStep: 54, tagSize: 20, countSize: 22, brandSize: 18, margin: 16, band: 64 },
-  // Twice the cell on a 360-wide phone, within the 400 × 400 the app decodes at: the app shows it as it comes.
-  grid: { width: 198, height: 400, titleChars: 5, titleSize: 32, titleStep: 42, tagSize: 16, countSize: 18, brandSize: 14, margin: 12, band: 54 },
+  // About two and a half times the box on a 360-wide phone, within the 400 × 400 the app decodes at.
+  grid: { width: 254, height: 400, titleChars: 6, titleSize: 34, titleStep: 44, tagSize: 18, countSize: 20, brandSize: 15, margin: 14, band: 56 },
 } as const satisfies Record<string, CoverLayout>;
 
 function drawnCoverRecipe(look: DramaLook, style: MediaStyle, output: string, layout: CoverLayout): Recipe {
@@ -154,14 +162,26 @@ export function gridCoverRecipe(look: DramaLook, style: MediaStyle): Recipe {
 /** The sound each rendition carries, in bits per second (part of the rendition's budget). */
 const AUDIO_BITRATE = 24_000;
 
+/**
+ * How long the drawn picture runs before it repeats: the band sweeps across it exactly once in
+ * that time, so the picture loops without a jump and a long episode costs no more to draw than
+ * this stretch (the rest is copied, not encoded again).
+ */
+export const EPISODE_LOOP_SEC = 4;
+/** Width the band sweeps over (the 540-wide picture and the band's own 200) in one loop. */
+const SWEEP_PX = 740;
+
 export function episodeRecipe(look: DramaLook, index: number, durationSec: number, style: MediaStyle): Recipe {
   const titleLines = wrapTitle(look.title, 9);
-  const frames = durationSec * 25;
+  const loopSec = Math.min(EPISODE_LOOP_SEC, durationSec);
+  const frames = loopSec * 25;
   const n = RENDITIONS.length;
+  const loopFile = (scratch: string, i: number) => join(scratch, `loop-${i}.mp4`);
   return {
     outputs: [...RENDITIONS.map((r) => videoFile(look.id, index, r.name)), posterFile(look.id, index)],
     texts: ["星禾免费短剧", ...titleLines, `第${index}集`, `共${look.total}集`],
-    args(temps, files) {
+    // First the loop of each rendition (picture only) and the poster.
+    args(temps, files, scratch) {
       const lineCount = titleLines.length;
       const lines: TextLine[] = [{ file: files[0] ?? "", size: 30, y: "96", color: "white@0.85" }];
       titleLines.forEach((_, i) => lines.push({ file: files[1 + i] ?? "", size: 52, y: `h*0.42-${(lineCount - i) * 66}` }));
@@ -172,38 +192,51 @@ export function episodeRecipe(look: DramaLook, index: number, durationSec: numbe
         ...lines.map((l) => drawtext(style.fontFile, l)),
         "format=yuv420p",
       ].join(",");
-      // The text is drawn once; only the sweeping band and the progress bar change per frame.
+      // The text is drawn once; only the band sweeping across it moves (an overlay, whose place
+      // can follow the time). The player shows the progress, so the picture draws no bar of its own.
       const motion = [
-        `loop=loop=${frames - 1}:size=1`,
-        "setpts=N/25/TB",
-        `drawbox=x=mod(t*180\\,iw+200)-200:y=ih*0.74:w=200:h=120:color=${BRAND}@0.75:t=fill`,
-        `drawbox=x=0:y=ih-18:w=iw*t/${durationSec}:h=18:color=white@0.85:t=fill`,
+        `loop=loop=${frames - 1}:size=1,setpts=N/25/TB[still]`,
+        `color=c=${BRAND}@0.75:s=200x120:r=25:d=${loopSec},format=rgba[band]`,
         // The poster branch takes one frame only; left open it would be fed the whole clip.
-        `split=${n + 1}${RENDITIONS.map((_, i) => `[s${i}]`).join("")}[first]`,
-      ].join(",");
+        `[still][band]overlay=x=mod(t*${SWEEP_PX / EPISODE_LOOP_SEC}\\,W+200)-200:y=H*0.74:shortest=1,format=yuv420p,split=${n + 1}${RENDITIONS.map((_, i) => `[s${i}]`).join("")}[first]`,
+      ].join(";");
       const scaled = RENDITIONS.map((r, i) => `[s${i}]scale=${r.width}:${r.height}[v${i}]`).join(";");
-      const tone = 220 + (look.palette % 7) * 40 + index * 5;
-      const audio = `[1:a]volume=0.04,asplit=${n}${RENDITIONS.map((_, i) => `[a${i}]`).join("")}`;
       // Capped quality: a plain picture costs what it needs, a busy one never more than the rendition allows.
       const encodes = RENDITIONS.flatMap((r, i) => {
         const video = r.bitrate - AUDIO_BITRATE - 16_000;
         return [
-          "-map", `[v${i}]`, "-map", `[a${i}]`, "-t", String(durationSec), "-r", "25",
+          "-map", `[v${i}]`, "-frames:v", String(frames), "-r", "25",
           "-c:v", "libx264", "-preset", style.quick ? "ultrafast" : "superfast", "-crf", style.quick ? "34" : "30",
           "-maxrate", String(video), "-bufsize", String(video * 2),
           "-g", "25", "-keyint_min", "25", "-sc_threshold", "0", "-pix_fmt", "yuv420p", "-threads", "1",
-          "-c:a", "aac", "-b:a", String(AUDIO_BITRATE), "-ac", "1",
-          "-movflags", "+faststart", "-f", "mp4", temps[i] ?? "",
+          "-f", "mp4", loopFile(scratch, i),
         ];
       });
       return [
         ...QUIET,
         "-f", "lavfi", "-i", gradient(paletteOf(look.palette + index), 54, 96, "0.04"),
-        "-f", "lavfi", "-i", `sine=f=${tone}:r=22050:d=${durationSec}`,
         "-filter_threads", "1",
-        "-filter_complex", `${still},${motion};${scaled};[first]trim=end_frame=1[p];${audio}`,
+        "-filter_complex", `${still},${motion};${scaled};[first]trim=end_frame=1[p]`,
         ...encodes,
         "-map", "[p]", "-frames:v", "1", "-q:v", "7", "-update", "1", temps[n] ?? "",
+      ];
+    },
+    // Then each rendition: its loop copied over and over to the episode's length, with the sound
+    // made for the whole of it.
+    then(temps, scratch) {
+      const tone = 220 + (look.palette % 7) * 40 + index * 5;
+      const outputs = RENDITIONS.flatMap((_, i) => [
+        "-map", `${i}:v`, "-map", `${n}:a`, "-t", String(durationSec), "-c:v", "copy",
+        "-c:a", "aac", "-b:a", String(AUDIO_BITRATE), "-ac", "1",
+        "-movflags", "+faststart", "-f", "mp4", temps[i] ?? "",
+      ]);
+      return [
+        [
+          ...QUIET,
+          ...RENDITIONS.flatMap((_, i) => ["-stream_loop", "-1", "-i", loopFile(scratch, i)]),
+          "-f", "lavfi", "-i", `sine=f=${tone}:r=22050:d=${durationSec},volume=0.04`,
+          ...outputs,
+        ],
       ];
     },
   };

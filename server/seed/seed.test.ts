@@ -14,7 +14,7 @@ async function seeded(profile: "sample" | "fixture", max: number | null = null) 
 const count = async (db: Db, sql: string) => (await db.value<number>(sql)) ?? -1;
 
 describe("seeding", () => {
-  it("makes the sample: about ten categories, about thirty dramas of 8 to 30 episodes and one of 80", async () => {
+  it("makes the sample: about ten categories, about thirty dramas of 8 to 30 episodes and one of 80, each episode one to two minutes long", async () => {
     const { db } = await seeded("sample");
     expect(await count(db, "SELECT COUNT(*) FROM categories")).toBe(CATEGORIES.length);
     expect(await count(db, "SELECT COUNT(*) FROM dramas")).toBe(DRAMAS.length);
@@ -22,7 +22,10 @@ describe("seeding", () => {
     expect(totals.filter((t) => t === 80)).toHaveLength(1);
     expect(totals.filter((t) => t !== 80).every((t) => t >= 8 && t <= 30)).toBe(true);
     const seconds = (await db.all<{ duration_sec: number }>("SELECT DISTINCT duration_sec FROM episodes")).map((r) => r.duration_sec);
-    expect(seconds.every((s) => s >= 8 && s <= 12)).toBe(true);
+    expect(Math.min(...seconds)).toBeGreaterThanOrEqual(60);
+    expect(Math.max(...seconds)).toBeLessThanOrEqual(120);
+    // Lengths spread over the range rather than a few values.
+    expect(seconds.length).toBeGreaterThan(30);
   });
 
   it("gives the sample two pages of hot dramas and dramas to every other category", async () => {

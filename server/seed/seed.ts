@@ -30,8 +30,9 @@ export interface SeededDrama {
   episodes: number[];
 }
 
+/** One to two minutes, as a real short-drama episode runs; fixed per episode, spread over the range. */
 function sampleEpisodeSec(id: number, index: number): number {
-  return 8 + ((id * 7 + index * 3) % 5);
+  return 60 + ((id * 7 + index * 13) % 61);
 }
 
 /** A fixed shuffle, so that the feed is the same on every machine. */
