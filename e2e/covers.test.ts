@@ -1,5 +1,5 @@
-// The grid's covers as a phone user sees them: each cell's own picture, filling its box, on the
-// first screen and again when a scrolled-away row comes back.
+// The grid's covers as a phone user sees them: each cell's own picture, filling its box in its own
+// proportions, on the first screen and again when a scrolled-away row comes back.
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
 import { shownPicture } from "./pictures";
 import { startApp } from "./util";
@@ -51,3 +51,20 @@ test("a row scrolled out of sight and back shows its own covers again @411", asy
   await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(0);
   await expectOwnCovers(page, covers, 6);
 });
+
+for (const tag of ["", " @411"]) {
+  test(`each grid cover is made in the proportions of the box it fills, so none is squashed${tag}`, async ({ page }) => {
+    await startApp(page);
+    const boxes = page.locator("[data-page=video] [data-drama-cell] .xh-netimg");
+    await expect(boxes.nth(5)).toBeVisible();
+    for (let i = 0; i < 6; i++) {
+      const box = boxes.nth(i);
+      await expect.poll(async () => (await shownPicture(box)) !== null).toBe(true);
+      const picture = (await shownPicture(box))!;
+      const measured = (await box.boundingBox())!;
+      const [boxShape, pictureShape] = [measured.width / measured.height, picture.width / picture.height];
+      // Within 3 %: the rounding of a box laid out in fractions of a pixel, never a squash.
+      expect(Math.abs(pictureShape / boxShape - 1), `cover ${i}: ${picture.width} × ${picture.height} in a box of ${measured.width} × ${measured.height}`).toBeLessThan(0.03);
+    }
+  });
+}
