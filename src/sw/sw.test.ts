@@ -249,6 +249,34 @@ describe("catalogue answers", () => {
     }
   });
 
+  it("serves the last copy at once while another request is overdue, and waits again once the link answers", async () => {
+    vi.useFakeTimers();
+    try {
+      const worker = makeWorker();
+      await worker.request("/api/shortplay/category");
+      await worker.request("/api/shortplay/hot_list?page=1&cid=1");
+      const answers: ((r: Response) => void)[] = [];
+      worker.network.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+      const served: string[] = [];
+      void worker.request("/api/shortplay/category", { leaveBackground: true }).then((o) => served.push(o.body ?? ""));
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(served).toEqual(["net /api/shortplay/category #1"]);
+      void worker.request("/api/shortplay/hot_list?page=1&cid=1", { leaveBackground: true }).then((o) => served.push(o.body ?? ""));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(served).toEqual(["net /api/shortplay/category #1", "net /api/shortplay/hot_list #2"]);
+      for (const answer of answers) answer(makeResponse("fresh"));
+      await vi.advanceTimersByTimeAsync(0);
+      void worker.request("/api/shortplay/category", { leaveBackground: true }).then((o) => served.push(o.body ?? ""));
+      await vi.advanceTimersByTimeAsync(2900);
+      expect(served).toHaveLength(2);
+      answers.at(-1)?.(makeResponse("fresher"));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(served.at(-1)).toBe("fresher");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("waits for a slow network when it has no copy, and for a slow error answer, which it does not keep", async () => {
     vi.useFakeTimers();
     try {

@@ -99,6 +99,13 @@ const sleep = (ms: number, signal?: AbortSignal) =>
 
 // ---- catalogue ---------------------------------------------------------------------------
 
+/**
+ * Catalogue requests sent that have gone past the wait without an answer. While there are any the
+ * link is stalled: the next request gets the last copy at once, not after a wait of its own (the
+ * home screen asks for the categories and then the list, one after the other).
+ */
+let overdue = 0;
+
 async function catalogueAnswer(event: FetchEvent): Promise<Response> {
   const request = event.request;
   const network = fetch(request).then((response) => {
@@ -107,10 +114,26 @@ async function catalogueAnswer(event: FetchEvent): Promise<Response> {
   });
   const lastCopy = () => caches.match(request, { cacheName: CATALOGUE_CACHE, ignoreVary: true }).catch(() => undefined);
   // A stalled link answers nothing for a long time: the last copy is shown meanwhile.
-  event.waitUntil(network.catch(() => undefined));
+  let settled = false;
+  let counted = false;
+  const wait = sleep(overdue > 0 ? 0 : NETWORK_WAIT_MS).then(() => {
+    if (!settled) {
+      counted = true;
+      overdue++;
+    }
+    return "late" as const;
+  });
+  event.waitUntil(
+    network
+      .catch(() => undefined)
+      .finally(() => {
+        settled = true;
+        if (counted) overdue--;
+      }),
+  );
   let first: Response | "late";
   try {
-    first = await Promise.race([network, sleep(NETWORK_WAIT_MS).then(() => "late" as const)]);
+    first = await Promise.race([network, wait]);
   } catch (error) {
     const kept = await lastCopy();
     if (kept) return kept;
