@@ -1,6 +1,8 @@
 // Code loaded on first use (a page's module). A load that fails (a network blip before the service
 // worker holds the file) is forgotten, so the next try really fetches again, and the view that
 // waited shows a retry control on its own background instead of throwing into the tree above it.
+// Not every browser fetches a failed import() again: once a retry has failed too, the view also
+// offers to reload the page, which stays at the same route.
 import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
 
 export interface LazyModule<M> {
@@ -34,17 +36,20 @@ export function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
 }
 
 export const LOAD_FAILED_TEXT = "加载失败，点击重试";
+export const RELOAD_TEXT = "重新加载";
 
 export interface LazyViewProps<M> {
   module: LazyModule<M>;
   render: (module: M) => ReactNode;
   /** The view's own background, shown while it loads and behind the retry control. */
   background: string;
+  /** Reloads the page at its route (default: the browser's reload, the address being the route). */
+  reload?: () => void;
 }
 
 type Status = "loading" | "failed";
 
-export function LazyView<M>({ module, render, background }: LazyViewProps<M>) {
+export function LazyView<M>({ module, render, background, reload = () => location.reload() }: LazyViewProps<M>) {
   const [, setLoaded] = useState(module.loaded);
   const [status, setStatus] = useState<Status>("loading");
   const [attempt, setAttempt] = useState(0);
@@ -69,26 +74,38 @@ export function LazyView<M>({ module, render, background }: LazyViewProps<M>) {
   if (loaded !== undefined) return <>{render(loaded)}</>;
   const style: CSSProperties = { position: "absolute", inset: 0, background };
   if (status === "loading") return <div data-loading="" style={style} />;
+  const dark = isDark(background);
   return (
-    <div style={{ ...style, display: "flex", alignItems: "center", justifyContent: "center" }}>
+    <div style={{ ...style, display: "flex", flexDirection: "column", gap: 12, alignItems: "center", justifyContent: "center" }}>
       <RetryButton
-        dark={isDark(background)}
+        dark={dark}
         onRetry={() => {
           setStatus("loading");
           setAttempt((a) => a + 1);
         }}
       />
+      {attempt > 0 && <PlainButton dark={dark} text={RELOAD_TEXT} onClick={reload} />}
     </div>
   );
 }
 
 function RetryButton({ dark, onRetry }: { dark: boolean; onRetry: () => void }) {
+  return (
+    <PlainButton dark={dark} onClick={onRetry} text={LOAD_FAILED_TEXT}>
+      <svg viewBox="0 0 24 24" width={18} height={18} aria-hidden="true" focusable="false">
+        <path fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3M19.5 4.5v3.8h-3.8" />
+      </svg>
+    </PlainButton>
+  );
+}
+
+function PlainButton({ dark, onClick, text, children }: { dark: boolean; onClick: () => void; text: string; children?: ReactNode }) {
   const color = dark ? "#fff" : "#333";
   return (
     <button
       type="button"
       className="xh-press"
-      onClick={onRetry}
+      onClick={onClick}
       style={{
         display: "flex",
         alignItems: "center",
@@ -103,10 +120,8 @@ function RetryButton({ dark, onRetry }: { dark: boolean; onRetry: () => void }) 
         cursor: "pointer",
       }}
     >
-      <svg viewBox="0 0 24 24" width={18} height={18} aria-hidden="true" focusable="false">
-        <path fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3M19.5 4.5v3.8h-3.8" />
-      </svg>
-      <span>{LOAD_FAILED_TEXT}</span>
+      {children}
+      <span>{text}</span>
     </button>
   );
 }

@@ -3,6 +3,8 @@ import { describe, expect, it, vi } from "vitest";
 import { useBuildContext, type BuildContext } from "../../../platform/navigator";
 import { NavigatorHost } from "../../../platform/navigator_host";
 import { MemoryHistory } from "../../../test_support/memory_history";
+import type { ReactNode } from "react";
+import { LazyView, lazyModule } from "../../../platform/lazy_view";
 import { lazyRoute, type RouteEntry } from "./lazy_route";
 import { Routes } from "./routes";
 
@@ -132,6 +134,21 @@ describe("lazyRoute", () => {
     fireEvent.click(retry);
     expect(await screen.findByRole("heading", { name: "loaded at last" })).toBeTruthy();
     expect(attempt).toBe(2);
+  });
+
+  it("offers to reload the page once a retry has failed too, as a browser that keeps a failed import() does", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const reload = vi.fn();
+    const module = lazyModule<{ Page: () => ReactNode }>(async () => {
+      throw new Error("chunk failed");
+    });
+    render(<LazyView module={module} background="#fff" reload={reload} render={(m) => <m.Page />} />);
+    const retry = await screen.findByRole("button", { name: "加载失败，点击重试" });
+    expect(screen.queryByRole("button", { name: "重新加载" })).toBeNull();
+    fireEvent.click(retry);
+    fireEvent.click(await screen.findByRole("button", { name: "重新加载" }));
+    expect(screen.getByRole("button", { name: "加载失败，点击重试" })).toBeTruthy();
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 });
 
