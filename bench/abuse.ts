@@ -5,16 +5,21 @@
 // forms. Counted: answers by status class, server errors, connections that neither answer nor
 // close (hangs), answers that carry bytes of files outside the served folders, and whether the
 // process survived. Then the list route under 100 connections, in interleaved rounds alone and
-// beside 200 clients that send half a body and stop. Ends with one RESULT line.
+// beside 200 clients that send half a body and stop, and beside 200 clients that ask for a large
+// episode and then read nothing or 1 KB a second (the server's open files counted before, at the
+// peak and after the stall bound). Last, when PostgreSQL is installed, a second server on a
+// private PostgreSQL that is stopped under load: statuses, last copies and log lines counted.
+// Ends with one RESULT line.
 //
-//   npm run bench:abuse            FUZZ_CASES (24600), LOAD_SECONDS per round (5), LOAD_ROUNDS (3)
+//   npm run bench:abuse            FUZZ_CASES (24600), LOAD_SECONDS per round (5), LOAD_ROUNDS (3), OUTAGE_SECONDS (5)
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { autocannon, type LoadResult } from "./autocannon";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { describeLoad, describeSummary, LoadMeter, median, summary } from "./machine";
+import { postgresBinDir, startPgCluster } from "../server/test_support/pg_cluster";
 
 const FUZZ_CASES = Number(process.env.FUZZ_CASES ?? 24_600);
 const FUZZ_PARALLEL = 200;
@@ -26,6 +31,12 @@ const REQUEST_TIMEOUT_SEC = 3;
 // A connection still open this long after its bytes went out is a hang: past the request bound.
 const HANG_MS = (REQUEST_TIMEOUT_SEC + 4) * 1000;
 const CANARY = "canary-3c1e9d-not-to-be-served";
+const STALLED_CLIENTS = 200;
+const RESPONSE_STALL_SEC = 3;
+// Larger than the loopback socket buffers of both ends, so that a client that stops reading stalls its answer.
+const BIG_EPISODE_BYTES = 48 * 1024 * 1024;
+const OUTAGE_SECONDS = Number(process.env.OUTAGE_SECONDS ?? 5);
+const OUTAGE_PARALLEL = 32;
 
 
 /** A small seeded generator, so that a run can be repeated case for case. */
@@ -250,7 +261,15 @@ function holdSlowClients(port: number, count: number): { stop: () => void; close
   };
 }
 
-async function startServer(dataDir: string): Promise<{ child: ChildProcess; port: number; exited: () => boolean }> {
+interface Started {
+  child: ChildProcess;
+  port: number;
+  exited: () => boolean;
+  /** Everything the server printed. */
+  output: () => string;
+}
+
+async function startServer(dataDir: string, extraEnv: Record<string, string> = {}): Promise<Started> {
   const appDir = resolve("dist-e2e");
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     env: {
@@ -263,17 +282,23 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; port
       MEDIA_WORKERS: "1",
       LOG_LEVEL: "error",
       REQUEST_TIMEOUT_SEC: String(REQUEST_TIMEOUT_SEC),
+      RESPONSE_STALL_SEC: String(RESPONSE_STALL_SEC),
+      // Every client here comes from 127.0.0.1: the per-address cap would turn the load away.
+      MAX_CONNECTIONS_PER_ADDRESS: "5000",
+      ...extraEnv,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let exited = false;
+  let out = "";
   child.on("exit", () => (exited = true));
-  child.stderr?.on("data", () => {});
+  child.stderr?.on("data", (c: Buffer) => {
+    if (out.length < 1_000_000) out += c.toString();
+  });
   const port = await new Promise<number>((resolvePort, reject) => {
-    let out = "";
     const timer = setTimeout(() => reject(new Error(`the server did not start: ${out.slice(-500)}`)), 120_000);
     child.stdout?.on("data", (c: Buffer) => {
-      out += c.toString();
+      if (out.length < 1_000_000) out += c.toString();
       const m = /localhost:(\d+)\//.exec(out);
       if (m) {
         clearTimeout(timer);
@@ -282,7 +307,109 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; port
     });
     child.on("exit", (code) => reject(new Error(`the server exited (${code}): ${out.slice(-500)}`)));
   });
-  return { child, port, exited: () => exited };
+  return { child, port, exited: () => exited, output: () => out };
+}
+
+async function stopServer(server: Started): Promise<void> {
+  server.child.kill("SIGTERM");
+  await new Promise((r) => setTimeout(r, 500));
+  if (!server.exited()) server.child.kill("SIGKILL");
+}
+
+function openFiles(pid: number | undefined): number {
+  try {
+    return readdirSync(`/proc/${pid}/fd`).length;
+  } catch {
+    return -1;
+  }
+}
+
+/** Clients that ask for the big episode and then read nothing (even ones) or 1 KB a second (odd ones). */
+function holdStalledReaders(port: number, path: string, count: number): { stop: () => void } {
+  const sockets: Socket[] = [];
+  const timers: ReturnType<typeof setInterval>[] = [];
+  for (let i = 0; i < count; i++) {
+    const s = connect(port, "127.0.0.1");
+    s.pause();
+    s.on("error", () => {});
+    s.on("connect", () => s.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`));
+    if (i % 2 === 1) timers.push(setInterval(() => s.read(1024), 1000));
+    sockets.push(s);
+  }
+  return {
+    stop: () => {
+      timers.forEach(clearInterval);
+      sockets.forEach((s) => s.destroy());
+    },
+  };
+}
+
+interface OutageTally {
+  requests: number;
+  serverErrors: number;
+  unavailable: number;
+  unavailableWithRetryAfter: number;
+  lastCopies: number;
+  publicFailed: number;
+  logDown: number;
+  logUp: number;
+  healedSec: number;
+}
+
+/** A second server on a private PostgreSQL, which is stopped for OUTAGE_SECONDS under load and started again. */
+async function outage(root: string): Promise<OutageTally | null> {
+  if (postgresBinDir() === null) return null;
+  const cluster = await startPgCluster("abuse");
+  const server = await startServer(join(root, "pg-data"), { DATABASE_URL: cluster.url, LOG_LEVEL: "info", SMS_SECRET: "bench-abuse-secret-0123456789abcdef" });
+  try {
+    const base = `http://127.0.0.1:${server.port}`;
+    const publicPaths = ["/api/shortplay/category", "/api/shortplay/hot_list?page=1", "/api/shortplay/list?cid=1&page=1", "/content/feed?page=1&size=10"];
+    const otherPaths = ["/api/shortplay/search?name=x", "/api/user/index"];
+    for (const path of publicPaths) if ((await fetch(`${base}${path}`)).status !== 200) throw new Error(`${path} does not answer before the outage`);
+    const tally: OutageTally = { requests: 0, serverErrors: 0, unavailable: 0, unavailableWithRetryAfter: 0, lastCopies: 0, publicFailed: 0, logDown: 0, logUp: 0, healedSec: -1 };
+    await cluster.halt();
+    const until = Date.now() + OUTAGE_SECONDS * 1000;
+    let n = 0;
+    await Promise.all(
+      Array.from({ length: OUTAGE_PARALLEL }, async () => {
+        while (Date.now() < until) {
+          const all = [...publicPaths, ...otherPaths, "sms"];
+          const path = all[n++ % all.length] as string;
+          const res =
+            path === "sms"
+              ? await fetch(`${base}/api/sms/send`, { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded" }, body: `mobile=139${String(n % 1e8).padStart(8, "0")}&event=mobilelogin` })
+              : await fetch(`${base}${path}`, { headers: { token: "bench-token" } });
+          await res.arrayBuffer();
+          tally.requests++;
+          if (res.status === 503) {
+            tally.unavailable++;
+            if (res.headers.get("retry-after") !== null) tally.unavailableWithRetryAfter++;
+          } else if (res.status >= 500) tally.serverErrors++;
+          if (publicPaths.includes(path)) {
+            // Within half a second of the stop the cache still takes its answers as current, unmarked.
+            if (res.status !== 200) tally.publicFailed++;
+            else if (res.headers.get("x-catalogue-copy") !== null) tally.lastCopies++;
+          }
+        }
+      }),
+    );
+    const resumed = Date.now();
+    await cluster.resume();
+    for (;;) {
+      if ((await fetch(`${base}/api/shortplay/search?name=x`)).status === 200) break;
+      if (Date.now() - resumed > 30_000) throw new Error("the server did not heal within 30 s");
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    tally.healedSec = (Date.now() - resumed) / 1000;
+    // The line that says it is back comes with the first answer after it.
+    await new Promise((r) => setTimeout(r, 200));
+    tally.logDown = server.output().split("\n").filter((l) => l.includes("the database cannot be reached")).length;
+    tally.logUp = server.output().split("\n").filter((l) => l.includes("the database is reachable again")).length;
+    return tally;
+  } finally {
+    await stopServer(server);
+    await cluster.stop();
+  }
 }
 
 async function healthy(port: number): Promise<boolean> {
@@ -321,7 +448,14 @@ async function main(): Promise<void> {
     await autocannon({ url: listUrl, connections: LOAD_CONNECTIONS, duration: 2, headers: { useruuid: "bench-device" } });
     const alone: LoadResult[] = [];
     const beside: LoadResult[] = [];
+    const besideStalled: LoadResult[] = [];
+    const files = { before: [] as number[], peak: [] as number[], after: [] as number[], closedSec: [] as number[] };
     let by408 = 0;
+    const dramaId = ((await probe.clone().json()) as { data: { data: { third_movie_id: number }[] } }).data.data[0]?.third_movie_id;
+    if (dramaId === undefined) throw new Error("the list route lists no drama");
+    const bigPath = `/media/video/${dramaId}/999-360p.mp4`;
+    mkdirSync(join(dataDir, "media", "video", String(dramaId)), { recursive: true });
+    writeFileSync(join(dataDir, "media", bigPath.slice("/media/".length)), Buffer.alloc(BIG_EPISODE_BYTES, 0x5a));
     for (let round = 0; round < LOAD_ROUNDS; round++) {
       const meter = new LoadMeter();
       alone.push(await autocannon({ url: listUrl, connections: LOAD_CONNECTIONS, duration: LOAD_SECONDS, headers: { useruuid: "bench-device" } }));
@@ -329,7 +463,22 @@ async function main(): Promise<void> {
       beside.push(await autocannon({ url: listUrl, connections: LOAD_CONNECTIONS, duration: LOAD_SECONDS, headers: { useruuid: "bench-device" } }));
       slow.stop();
       by408 += slow.closedBy408();
-      console.log(`round ${round + 1}: alone ${alone.at(-1)?.requests.average.toFixed(0)} req/s, beside ${SLOW_CLIENTS} slow clients ${beside.at(-1)?.requests.average.toFixed(0)} req/s (${describeLoad(meter.stop())})`);
+      await new Promise((r) => setTimeout(r, 500));
+      files.before.push(openFiles(server.child.pid));
+      const stalled = holdStalledReaders(port, bigPath, STALLED_CLIENTS);
+      const stalledAt = Date.now();
+      await new Promise((r) => setTimeout(r, 1000));
+      files.peak.push(openFiles(server.child.pid));
+      besideStalled.push(await autocannon({ url: listUrl, connections: LOAD_CONNECTIONS, duration: LOAD_SECONDS, headers: { useruuid: "bench-device" } }));
+      // Until the server holds no more than before (a few files of its own come and go), at most 30 s.
+      while (openFiles(server.child.pid) > (files.before.at(-1) ?? 0) + 5 && Date.now() - stalledAt < 30_000) await new Promise((r) => setTimeout(r, 100));
+      files.closedSec.push((Date.now() - stalledAt) / 1000);
+      files.after.push(openFiles(server.child.pid));
+      stalled.stop();
+      console.log(
+        `round ${round + 1}: alone ${alone.at(-1)?.requests.average.toFixed(0)} req/s, beside ${SLOW_CLIENTS} slow clients ${beside.at(-1)?.requests.average.toFixed(0)} req/s, ` +
+          `beside ${STALLED_CLIENTS} stalled readers ${besideStalled.at(-1)?.requests.average.toFixed(0)} req/s; open files ${files.before.at(-1)} → ${files.peak.at(-1)} → ${files.after.at(-1)} ${files.closedSec.at(-1)?.toFixed(1)} s after they came (${describeLoad(meter.stop())})`,
+      );
     }
     const rps = (list: LoadResult[]) => list.map((l) => l.requests.average);
     const errors = (list: LoadResult[]) => list.reduce((n, l) => n + l.errors + l.non2xx + l.timeouts, 0);
@@ -337,16 +486,25 @@ async function main(): Promise<void> {
     console.log(describeSummary("list req/s beside slow", rps(beside), 0));
     console.log(describeSummary("p99 ms alone", alone.map((l) => l.latency.p99), 0));
     console.log(describeSummary("p99 ms beside slow", beside.map((l) => l.latency.p99), 0));
+    console.log(describeSummary("list req/s beside stalled", rps(besideStalled), 0));
+    console.log(describeSummary("p99 ms beside stalled", besideStalled.map((l) => l.latency.p99), 0));
     const ratio = median(rps(beside)) / median(rps(alone));
+    console.log("outage: a second server on a private PostgreSQL, stopped under load …");
+    const down = await outage(root);
+    const outageResult = down
+      ? `outage_requests=${down.requests} outage_5xx_not_503=${down.serverErrors} outage_503=${down.unavailable} outage_503_retry_after=${down.unavailableWithRetryAfter} ` +
+        `outage_last_copies=${down.lastCopies} outage_public_failed=${down.publicFailed} outage_log_down=${down.logDown} outage_log_up=${down.logUp} outage_healed_s=${down.healedSec.toFixed(1)}`
+      : "outage=skipped_no_postgresql";
+    console.log(`outage: ${outageResult}`);
     console.log(
       `RESULT fuzz_cases=${FUZZ_CASES} fuzz_5xx=${tally.serverErrors} fuzz_hangs=${tally.hangs} fuzz_leaks=${tally.leaks} server_alive=${alive} ` +
         `list_rps=${median(rps(alone)).toFixed(0)} list_rps_beside_slow=${median(rps(beside)).toFixed(0)} ratio=${ratio.toFixed(2)} ` +
-        `spread_rps=${summary(rps(alone)).spread.toFixed(0)} p99_ms=${median(alone.map((l) => l.latency.p99))} load_errors=${errors(alone) + errors(beside)} slow_closed_408=${by408}`,
+        `spread_rps=${summary(rps(alone)).spread.toFixed(0)} p99_ms=${median(alone.map((l) => l.latency.p99))} load_errors=${errors(alone) + errors(beside)} slow_closed_408=${by408} ` +
+        `p99_ms_beside_stalled=${median(besideStalled.map((l) => l.latency.p99))} list_rps_beside_stalled=${median(rps(besideStalled)).toFixed(0)} stalled_load_errors=${errors(besideStalled)} ` +
+        `stalled_files_before=${median(files.before)} stalled_files_peak=${median(files.peak)} stalled_files_after=${median(files.after)} stalled_closed_s=${median(files.closedSec).toFixed(1)} stall_bound_s=${RESPONSE_STALL_SEC} ${outageResult}`,
     );
   } finally {
-    server.child.kill("SIGTERM");
-    await new Promise((r) => setTimeout(r, 500));
-    if (!server.exited()) server.child.kill("SIGKILL");
+    await stopServer(server);
     rmSync(root, { recursive: true, force: true });
   }
 }
