@@ -1,9 +1,14 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EventChannel, MethodChannel } from "../../platform/channel";
 import { resetChannels } from "../../test_support/channels";
 import { registerAdSdk } from "../register";
 
-afterEach(() => resetChannels());
+// Every delivery on a channel takes a task of its own: running the timers out delivers them all.
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  resetChannels();
+});
 
 describe("initAd", () => {
   it.each([
@@ -14,8 +19,9 @@ describe("initAd", () => {
     registerAdSdk();
     const events: Record<string, unknown>[] = [];
     new EventChannel("mediation_ads_event").receiveBroadcastStream((e) => events.push(e as Record<string, unknown>));
-    expect(await new MethodChannel("mediation_ads").invokeMethod("initAd", args)).toBe(answer);
-    await new Promise((r) => setTimeout(r, 10));
+    const answered = new MethodChannel("mediation_ads").invokeMethod("initAd", args);
+    await vi.runAllTimersAsync();
+    expect(await answered).toBe(answer);
     expect(events.map((e) => e.action)).toEqual(actions);
     for (const e of events) expect(typeof e.adId).toBe("string");
     const ecpm = events.find((e) => e.action === "onAdEcpm");

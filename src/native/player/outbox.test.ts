@@ -1,37 +1,50 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MethodChannel, NativeMethodChannel } from "../../platform/channel";
 import { resetChannels } from "../../test_support/channels";
 import { Outbox } from "./outbox";
 
-afterEach(() => resetChannels());
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  resetChannels();
+});
+
+function listen(name: string): string[] {
+  const heard: string[] = [];
+  new MethodChannel(name).setMethodCallHandler((call) => {
+    heard.push(call.method);
+    return null;
+  });
+  return heard;
+}
 
 describe("a view's outbox", () => {
   it("keeps events sent before the app listens, and delivers them in order once it does", async () => {
     const outbox = new Outbox(new NativeMethodChannel("outbox/1"), 2000);
     outbox.send("onDJXPageChange", { index: 2 });
     outbox.send("onDJXVideoPlay", { index: 2 });
-    await new Promise((r) => setTimeout(r, 120));
-    const heard: string[] = [];
-    new MethodChannel("outbox/1").setMethodCallHandler((call) => {
-      heard.push(call.method);
-      return null;
-    });
+    // A few tries find no one listening.
+    await vi.advanceTimersByTimeAsync(120);
+    expect(outbox.pending).toBe(2);
+    const heard = listen("outbox/1");
     outbox.send("onDurationChange", 4);
-    await expect.poll(() => heard).toEqual(["onDJXPageChange", "onDJXVideoPlay", "onDurationChange"]);
+    await vi.runAllTimersAsync();
+    expect(heard).toEqual(["onDJXPageChange", "onDJXVideoPlay", "onDurationChange"]);
+    expect(outbox.pending).toBe(0);
   });
 
   it("gives up on events no one takes, and takes none after it is closed", async () => {
     const outbox = new Outbox(new NativeMethodChannel("outbox/2"), 50);
     outbox.send("onDJXVideoPlay", {});
-    await expect.poll(() => outbox.pending, { timeout: 2000 }).toBe(0);
-    const heard: string[] = [];
-    new MethodChannel("outbox/2").setMethodCallHandler((call) => {
-      heard.push(call.method);
-      return null;
-    });
+    await vi.advanceTimersByTimeAsync(40);
+    expect(outbox.pending).toBe(1);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(outbox.pending).toBe(0);
+    const heard = listen("outbox/2");
     outbox.close("onDJXVideoClose");
     outbox.send("onDJXVideoPlay", {});
-    await expect.poll(() => heard).toEqual(["onDJXVideoClose"]);
+    await vi.runAllTimersAsync();
+    expect(heard).toEqual(["onDJXVideoClose"]);
     expect(outbox.pending).toBe(0);
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { HOT_LIST_CID } from "../../../contract/api";
+import { HEADER_TOKEN, HEADER_UUID, HOT_LIST_CID } from "../../../contract/api";
+import { $UserStore } from "../../store/user";
 import { Api } from "./api";
 import { HttpUtil } from "./http";
 
@@ -38,8 +39,15 @@ describe("Api", () => {
   });
 
   it("userLogout speaks for the token it is given, not the store's", async () => {
-    const post = vi.spyOn(HttpUtil.prototype, "post").mockResolvedValue(null);
+    $UserStore.token = "t-new";
+    const headers: Headers[] = [];
+    vi.spyOn(globalThis, "fetch").mockImplementation(async (_input, init) => {
+      headers.push(new Headers(init?.headers));
+      return new Response(JSON.stringify({ code: 1, msg: "", data: null }), { headers: { "content-type": "application/json" } });
+    });
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
     await Api.userLogout("t-old");
-    expect(post).toHaveBeenCalledExactlyOnceWith("user/logout", {}, { token: "t-old" });
+    expect(headers.map((h) => [h.get(HEADER_TOKEN), h.has(HEADER_UUID)])).toEqual([["t-old", false]]);
+    $UserStore.token = undefined;
   });
 });

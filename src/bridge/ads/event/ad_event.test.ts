@@ -19,7 +19,7 @@ describe("AdEvent.fromJson", () => {
       type: AdRewardEvent,
       want: { rewardAmount: 10, rewardName: "金币", errCode: 0, errMsg: "", customData: "c", userId: "u" },
     },
-    { name: "an eCPM event", map: adEvent("onAdEcpm", { ecmp: "12.50", sdkName: "pangle", channel: null }), type: AdEcpmEvent, want: { ecmp: "12.50", sdkName: "pangle", channel: null, subChannel: null, scenarioId: null, errMsg: null } },
+    { name: "an eCPM event", map: adEvent("onAdEcpm", { ecmp: "12.50", sdkName: "sample-network", channel: null }), type: AdEcpmEvent, want: { ecmp: "12.50", sdkName: "sample-network", channel: null, subChannel: null, scenarioId: null, errMsg: null } },
     { name: "a show event", map: adEvent("onAdShow"), type: AdEvent, want: { adId: "ad-1", action: "onAdShow" } },
     { name: "a click event with extra keys", map: adEvent("onAdClick", { errCode: "ignored" }), type: AdEvent, want: { adId: "ad-1", action: "onAdClick" } },
   ])("reads $name", ({ map, type, want }) => {
