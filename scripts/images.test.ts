@@ -239,7 +239,8 @@ function compare(a: Uint8Array, b: Uint8Array): { furthest: number; colours: num
   return { furthest, colours: colours.size };
 }
 
-describe("reduceColours", () => {
+// The palette search takes seconds of CPU: on a loaded machine, longer than a test's usual time.
+describe("reduceColours", { timeout: 60_000 }, () => {
   // 48 × 48 premultiplied pixels: a two-way gradient (2304 colours) in a tile with soft edges
   // and a transparent border, the way the logo is drawn.
   const side = 48;

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MethodChannel } from "../../platform/channel";
 import { resetChannels } from "../../test_support/channels";
 import { registerContentSdk } from "../register";
@@ -204,10 +204,13 @@ describe("getDramaHistory", () => {
       { id: 21, index: 3 },
       { id: 23, index: 1 },
     ];
+    // Each watched a second after the one before, on a clock the test moves.
+    vi.useFakeTimers({ toFake: ["Date"] });
     for (const w of watch) {
       await sdk.recordHistory(makeContentDrama({ id: w.id }), w.index, 1);
-      await new Promise((r) => setTimeout(r, 2));
+      vi.setSystemTime(Date.now() + 1000);
     }
+    vi.useRealTimers();
     const all = (await channel.invokeMethod("getDramaHistory", { page: -1, count: 20 })) as Record<string, unknown>[];
     expect(all.map((m) => [m.id, m.index])).toEqual([
       [23, 1],

@@ -53,8 +53,8 @@ describe("HistoryPage", () => {
     contentSdk(Array.from({ length: count }, (_, i) => dramaMap({ id: 100 + i, title: `剧${i}` })));
     await openHistory();
     expect(calls.map((c) => [c.method, c.arguments])).toEqual([["getDramaHistory", { page: -1, count: 20 }]]);
-    // Rows are built over a few frames; a loaded machine may need more than one settle for all of them.
-    await vi.waitFor(() => expect(rows().map((r) => r.textContent?.match(/^剧\d+/)?.[0])).toEqual(Array.from({ length: count }, (_, i) => `剧${i}`)));
+    // Each row is named by its title first; its text also holds the cover's placeholder while that loads.
+    await vi.waitFor(() => expect(rows().map((r) => r.getAttribute("aria-label")?.split(",")[0])).toEqual(Array.from({ length: count }, (_, i) => `剧${i}`)));
   });
 
   it("shows a drama of 80 episodes as 共80集 with its description and no play icon", async () => {

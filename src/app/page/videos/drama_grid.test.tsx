@@ -73,10 +73,10 @@ function checkCells(): number {
  * Frames until some cell shows both its title and its cover, each frame's cells checked on the
  * way; a loaded machine leaves the builds fewer slices, so this waits as long as they need.
  */
-async function untilComplete(timeoutMs = 5000): Promise<void> {
+async function untilComplete(drawn: () => boolean = () => true, timeoutMs = 5000): Promise<void> {
   const until = performance.now() + timeoutMs;
-  while (checkCells() === 0) {
-    if (performance.now() > until) throw new Error("no cell showed its title and cover");
+  while (checkCells() === 0 || !drawn()) {
+    if (performance.now() > until) throw new Error("the grid did not come to show a whole cell where it was scrolled");
     await frames(1);
   }
 }
@@ -101,8 +101,9 @@ describe("DramaGrid", () => {
         checkCells();
       }
     }
-    await untilComplete();
-    const rows = [...document.querySelectorAll<HTMLElement>("[data-row]")].map((row) => Number(row.dataset.row));
-    expect(Math.min(...rows)).toBeGreaterThan(20);
+    // The builder catches up with the last scroll in as many slices as the machine leaves it.
+    const rows = () => [...document.querySelectorAll<HTMLElement>("[data-row]")].map((row) => Number(row.dataset.row));
+    await untilComplete(() => Math.min(...rows()) > 20);
+    expect(Math.min(...rows())).toBeGreaterThan(20);
   });
 });
