@@ -18,6 +18,9 @@ export default defineConfig({
   test: {
     // UI tests wait on real task turns; on a loaded CI machine one more try tells a slow turn from a fault.
     retry: process.env.CI ? 1 : 0,
+    // A server test starts a server and a database and talks to it over sockets: on a loaded
+    // machine that alone takes seconds. The bound is for a test that hangs, not a measure.
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,

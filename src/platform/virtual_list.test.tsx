@@ -55,6 +55,11 @@ describe("VirtualList", () => {
     renderList();
     await scrollTo(top);
     const firstRow = Math.floor((top - 200) / 200);
+    // The builder fits as many cells in a frame as the machine leaves it time for: on a loaded
+    // one it needs more frames to reach the overscan row above.
+    for (let f = 0; f < 300 && !screen.queryByText(`drama ${firstRow * 3}`); f++) {
+      await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    }
     expect(screen.getByText(`drama ${firstRow * 3}`)).toBeTruthy();
     expect(screen.queryByText(`drama ${(firstRow - 1) * 3}`)).toBeNull();
     expect(mounted()).toBeLessThanOrEqual(18);

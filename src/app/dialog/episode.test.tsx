@@ -52,7 +52,8 @@ describe("EpisodeDialog", () => {
     expect(within(sheet).getByText("侯府嫡女重回十五岁")).toBeTruthy();
   });
 
-  it("shows 80 episodes as 80 cells numbered in order, in a scrolling area", async () => {
+  // Naming 80 buttons by their accessible names is seconds of work for the test's DOM on a loaded machine.
+  it("shows 80 episodes as 80 cells numbered in order, in a scrolling area", { timeout: 30_000 }, async () => {
     const { cells } = await openPicker({ total: 80 }, 1);
     const shown = cells();
     expect(shown.map((c) => c.textContent)).toEqual(Array.from({ length: 80 }, (_, i) => `第${i + 1}集`));

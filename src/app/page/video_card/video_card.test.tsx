@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ProVideoController } from "../../../bridge/content/ctrls/video_controller";
 import { dramaMap } from "../../../test_support/make_drama";
 import { PlatformException, type MethodCall } from "../../../platform/channel";
@@ -11,6 +11,9 @@ import { routeTable } from "../../commons/router/route_table";
 import { constraintsText, VideoCardPage } from "./video_card";
 
 registerRoutes(routeTable);
+// The drama page's code, loaded once ahead: the tests are about the feed, and on a loaded machine
+// its first load takes longer than a look for its title waits.
+beforeAll(() => import("../drama_details/drama_details"));
 
 const THEATER_VIEW = "adcontent_view_theater";
 const DRAMA_VIEW = "adcontent_view_drama";
