@@ -261,8 +261,17 @@ export const VideosListsData = observer(function VideosListsData({ cid, label, l
   const [state] = useState(() => list?.takeList(cid) ?? new VideosListsDataState(cid, (urls) => covers.prefetchAll(urls)));
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    state.viewHeight = () => box.current?.clientHeight ?? 0;
+    const el = box.current;
+    if (!el) return;
+    // Taken from the observer's reports, which come after a frame's layout, so that the list
+    // arriving (often while the shell is still being drawn) forces no layout to read it; 0 (the
+    // whole screen) until the first report.
+    let height = 0;
+    const ro = typeof ResizeObserver === "undefined" ? null : new ResizeObserver((entries) => (height = entries[entries.length - 1]?.contentRect.height ?? height));
+    ro?.observe(el);
+    state.viewHeight = () => (ro ? height : el.clientHeight);
     return () => {
+      ro?.disconnect();
       state.viewHeight = null;
     };
   }, [state]);
