@@ -228,8 +228,8 @@ export function DramaGrid({ items, onRefresh, onLoad, onOpen, renderCover, label
   );
   const roving = useRovingFocus<HTMLDivElement>(DRAMA_GRID.columns);
   return (
-    <div ref={roving} role={label ? "group" : undefined} aria-label={label} className="xh-fill">
-      <PullToRefresh onRefresh={onRefresh} onLoad={onLoad} className="xh-fill">
+    <div ref={roving} role={label ? "group" : undefined} aria-label={label} className="xh-grid-box">
+      <PullToRefresh onRefresh={onRefresh} onLoad={onLoad} className="xh-grid-box">
         <VirtualList
           items={items}
           columns={DRAMA_GRID.columns}
@@ -291,7 +291,7 @@ export const VideosListsData = observer(function VideosListsData({ cid, label, l
   // Read when a cell is drawn: the list's items change (and cells are drawn) when a first screen arrives.
   const renderCover = useCallback((url: string) => (state.firstScreenCovers.has(url) ? firstScreenCover(url) : deferredCover(url)), [state]);
   return (
-    <div ref={box} className="xh-fill">
+    <div ref={box} className="xh-grid-box">
       <DramaGrid items={state.items} onRefresh={onRefresh} onLoad={onLoad} onOpen={onOpen} renderCover={renderCover} label={label} />
     </div>
   );
