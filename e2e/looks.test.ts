@@ -27,6 +27,25 @@ test("the first start's consent title takes focus without drawing a ring around 
   expect(await title.evaluate((el) => [el.matches(":focus-visible"), getComputedStyle(el).outlineStyle, getComputedStyle(el).boxShadow])).toEqual([true, "none", "none"]);
 });
 
+test("the frame drawn right after 同意并继续 shows no dimmed barrier over the white screen below", async ({ page }) => {
+  await startApp(page, { agree: false });
+  // Noted in the first frame drawn after the tap's click: whether any barrier is still drawn.
+  await page.evaluate(() => {
+    const w = window as unknown as { barrierAfterAgree?: boolean };
+    document.addEventListener(
+      "click",
+      () =>
+        requestAnimationFrame(() => {
+          w.barrierAfterAgree = [...document.querySelectorAll(".xh-barrier")].some((b) => getComputedStyle(b).visibility !== "hidden" && Number(getComputedStyle(b).opacity) > 0);
+        }),
+      { capture: true, once: true },
+    );
+  });
+  await consentDialog(page).getByRole("button", { name: "同意并继续" }).tap();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { barrierAfterAgree?: boolean }).barrierAfterAgree)).toBe(false);
+  await expect(page.getByRole("tab", { name: "剧场" })).toHaveAttribute("aria-selected", "true", { timeout: 15_000 });
+});
+
 test.describe("the no-answer toast", () => {
   // Without the service worker, whose last copy of the list would answer in the network's place.
   test.use({ serviceWorkers: "block" });

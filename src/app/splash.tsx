@@ -134,7 +134,8 @@ export function ConsentDialog({ onAgree }: { onAgree: () => void }) {
 
 /** The first-run consent dialog: neither a tap outside nor the back action closes it. */
 export function checkHasConfirm(context: BuildContext, state: SplashState): void {
-  void showDialog(context, () => <ConsentDialog onAgree={() => state.agree()} />, { barrierDismissible: false, canPop: () => false });
+  // Agreeing shows the white screen the home shell comes in over at once, not dimmed as it fades.
+  void showDialog(context, () => <ConsentDialog onAgree={() => state.agree()} />, { barrierDismissible: false, canPop: () => false, closesAtOnce: true });
 }
 
 /** Resolves once the frame after the call has been drawn. */

@@ -28,6 +28,11 @@ export interface DialogOptions {
   canPop?: () => boolean;
   /** The content brings its own background; no panel is drawn behind it. */
   transparent?: boolean;
+  /**
+   * Closed, the dialog and its dimmed barrier go in the frame it is closed in instead of fading:
+   * for a dialog whose closing shows the next screen (a fade would dim that screen's first frames).
+   */
+  closesAtOnce?: boolean;
 }
 
 export function showDialog<T>(context: BuildContext, build: () => ReactNode, options: DialogOptions): Promise<T | undefined> {
@@ -35,7 +40,7 @@ export function showDialog<T>(context: BuildContext, build: () => ReactNode, opt
   return Navigator.push<T>(
     context,
     () => (
-      <ModalLayer>
+      <ModalLayer closesAtOnce={options.closesAtOnce ?? false}>
         <div className="xh-dialog-center">
           <DialogPanel className={transparent ? "xh-dialog-panel xh-dialog-panel--transparent" : "xh-dialog-panel"}>{build()}</DialogPanel>
         </div>
@@ -104,7 +109,7 @@ function keepTabInside(e: ReactKeyboardEvent<HTMLElement>): void {
   }
 }
 
-function ModalLayer({ children }: { children: ReactNode }) {
+function ModalLayer({ children, closesAtOnce = false }: { children: ReactNode; closesAtOnce?: boolean }) {
   const context = useBuildContext();
   const dismissible = useBarrierDismissible();
   const onBarrier = () => {
@@ -120,7 +125,7 @@ function ModalLayer({ children }: { children: ReactNode }) {
     keepTabInside(e);
   };
   return (
-    <div className="xh-modal" onKeyDown={onKeyDown}>
+    <div className="xh-modal" data-closes-at-once={closesAtOnce ? "" : undefined} onKeyDown={onKeyDown}>
       <div className="xh-barrier" data-testid="modal-barrier" onClick={onBarrier} />
       {children}
     </div>
