@@ -148,6 +148,51 @@ test.describe("browsing the category page", () => {
     await expect(page.getByRole("tab", { name: "热门" })).toHaveAttribute("aria-selected", "true");
     await expect(page.getByRole("tab", { name: "剧场" })).toHaveAttribute("aria-selected", "true");
   });
+
+  test("a category chip cut by either edge of its row is scrolled fully into view when chosen", async ({ page }) => {
+    await startApp(page);
+    const row = page.getByRole("tablist", { name: "短剧分类" });
+    const chips = row.getByRole("tab");
+    await expect(chips.nth(3)).toBeVisible();
+    /** The first chip that the row's `edge` cuts through, with how much of it shows. */
+    const cutChip = (edge: "left" | "right") =>
+      row.evaluate((el, edge) => {
+        const box = el.getBoundingClientRect();
+        const at = edge === "right" ? box.right : box.left;
+        const tabs = [...el.querySelectorAll("[role=tab]")];
+        const index = tabs.findIndex((t) => {
+          const r = t.getBoundingClientRect();
+          return r.left < at - 4 && r.right > at + 4;
+        });
+        return index;
+      }, edge);
+    const inView = (index: number) =>
+      row.evaluate((el, index) => {
+        const [box, chip] = [el.getBoundingClientRect(), el.querySelectorAll("[role=tab]")[index]!.getBoundingClientRect()];
+        return chip.left >= box.left - 0.5 && chip.right <= box.right + 0.5;
+      }, index);
+    for (const [edge, scrollTo] of [["right", 0], ["left", 100_000]] as const) {
+      // Scrolled so a chip stands across the edge: the row's own scroll, as a swipe over it leaves it.
+      await row.evaluate((el, x) => el.scrollTo({ left: x }), scrollTo);
+      await row.evaluate((el, edge) => {
+        const tabs = [...el.querySelectorAll<HTMLElement>("[role=tab]")];
+        const box = el.getBoundingClientRect();
+        const chip = edge === "right" ? tabs.find((t) => t.getBoundingClientRect().right > box.right) : [...tabs].reverse().find((t) => t.getBoundingClientRect().left < box.left);
+        if (!chip) return;
+        const r = chip.getBoundingClientRect();
+        el.scrollBy({ left: edge === "right" ? r.left + r.width / 2 - box.right : r.left + r.width / 2 - box.left });
+      }, edge);
+      const index = await cutChip(edge);
+      expect(index, `a chip cut by the ${edge} edge`).toBeGreaterThan(0);
+      expect(await inView(index)).toBe(false);
+      const box = (await chips.nth(index).boundingBox())!;
+      const rowBox = (await row.boundingBox())!;
+      // Tapped on the half that shows.
+      await page.touchscreen.tap(edge === "right" ? (box.x + rowBox.x + rowBox.width) / 2 : (rowBox.x + box.x + box.width) / 2, box.y + box.height / 2);
+      await expect(chips.nth(index)).toHaveAttribute("aria-selected", "true");
+      await expect.poll(() => inView(index)).toBe(true);
+    }
+  });
 });
 
 test.describe("opening a drama from the grid", () => {

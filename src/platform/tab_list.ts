@@ -21,3 +21,18 @@ export function onTabListKeyDown(e: KeyboardEvent<HTMLElement>, activate: boolea
   target.scrollIntoView?.({ block: "nearest", inline: "nearest" });
   if (activate) target.click();
 }
+
+/**
+ * Scrolls a row of tabs along itself so that `tab` shows whole, with `margin` px to spare at the
+ * edge it was cut by; a tab already in full view moves nothing. Measured in the row's own layout,
+ * not on screen, so it holds while the frame is turned sideways.
+ */
+export function revealTab(row: HTMLElement, tab: HTMLElement, margin = 0): void {
+  const left = tab.offsetParent === row ? tab.offsetLeft : tab.offsetLeft - row.offsetLeft;
+  const right = left + tab.offsetWidth;
+  const view = row.clientWidth;
+  const smooth = typeof matchMedia !== "function" || !matchMedia("(prefers-reduced-motion: reduce)").matches;
+  const to = (x: number) => row.scrollTo({ left: Math.max(0, x), behavior: smooth ? "smooth" : "auto" });
+  if (left - margin < row.scrollLeft) to(left - margin);
+  else if (right + margin > row.scrollLeft + view) to(right + margin - view);
+}

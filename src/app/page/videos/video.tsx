@@ -1,13 +1,14 @@
 // The category page of the "剧场" tab: a search bar that opens the search page, the category
 // tabs from the server (the first one showing the hot list) and the selected category's grid.
-import { useContext, useState } from "react";
+import { useContext, useLayoutEffect, useRef, useState } from "react";
 import { makeObservable, observable, observableRef, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { HOT_LIST_CID, envelopeOf, isSuccess } from "../../../contract/api";
 import { useBuildContext } from "../../../platform/navigator";
 import { imageCache, type ImageCache } from "../../../platform/image_cache";
 import { ImageCacheContext } from "../../../platform/network_image";
-import { onTabListKeyDown } from "../../../platform/tab_list";
+import { ScreenUtil } from "../../../platform/scaling";
+import { onTabListKeyDown, revealTab } from "../../../platform/tab_list";
 import { Api } from "../../commons/http/api";
 import { Routes } from "../../commons/router/routes";
 import { endStep, textOf } from "../../commons/text";
@@ -100,8 +101,16 @@ function SearchBar() {
 }
 
 const CategoryTabs = observer(function CategoryTabs({ state }: { state: VideoPageState }) {
+  const row = useRef<HTMLDivElement>(null);
+  const selectedId = state.selectedId;
+  // The chosen tab shows whole, whichever edge of the row it stood across when tapped.
+  useLayoutEffect(() => {
+    const el = row.current;
+    const tab = el?.querySelector<HTMLElement>("[role=tab][aria-selected=true]");
+    if (el && tab) revealTab(el, tab, ScreenUtil.wPx(12));
+  }, [selectedId]);
   return (
-    <div role="tablist" aria-label="短剧分类" className="xh-hide-scrollbar xh-category-tabs" onKeyDown={(e) => onTabListKeyDown(e, false)}>
+    <div ref={row} role="tablist" aria-label="短剧分类" className="xh-hide-scrollbar xh-category-tabs" onKeyDown={(e) => onTabListKeyDown(e, false)}>
       {state.cates.map((c) => {
         const selected = textOf(c.id) === state.selectedId;
         return (
