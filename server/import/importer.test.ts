@@ -10,6 +10,7 @@ import { CatalogueSnapshot } from "../catalogue/snapshot";
 import { MediaLibrary } from "../media/library";
 import { catalogueRecipes } from "../media/catalogue_media";
 import { RENDITIONS } from "../media/paths";
+import { COVER_LAYOUTS } from "../media/recipes";
 import { runImport, type ImportOptions } from "./importer";
 import { probe } from "./probe";
 
@@ -162,7 +163,7 @@ describe("importing a folder of dramas", FFMPEG_TIMEOUT, () => {
     expect(await probe(cover)).toMatchObject({ ok: true, width: 300, height: 400 });
     const gridCover = await fetch(`${base}${items0(listed).thumb_image}`);
     expect([gridCover.status, gridCover.headers.get("content-type")]).toEqual([200, "image/jpeg"]);
-    expect(await probe(join(mediaDir, `cover/grid/${id}.jpg`))).toMatchObject({ ok: true, width: 198, height: 400 });
+    expect(await probe(join(mediaDir, `cover/grid/${id}.jpg`))).toMatchObject({ ok: true, width: COVER_LAYOUTS.grid.width, height: COVER_LAYOUTS.grid.height });
   });
 
   it("changes nothing when run again", async () => {
