@@ -48,3 +48,25 @@ test("a first visit watched for a while, then offline and reopened: the SDK star
   const feed = page.locator("[data-page='video-card'] video");
   await expect.poll(() => feed.evaluateAll((videos: HTMLVideoElement[]) => videos.some((v) => !v.paused && v.currentTime > 0)), { timeout: 30_000 }).toBe(true);
 });
+
+test("a first visit on loopback plays above the lowest rendition within three episodes, with no reload @411", async ({ page, request }) => {
+  test.setTimeout(120_000);
+  const drama = (await hotListDramas(request)).find((d) => d.freeSet >= 3 && d.total >= 3 && (d.episodes[0]?.renditions.length ?? 0) > 1);
+  if (!drama) throw new Error("the hot list has no drama with three free episodes in several renditions");
+  for (const ep of drama.episodes.slice(0, 3)) for (const r of ep.renditions) expect((await request.get(r.url, { headers: { range: "bytes=0-0" }, timeout: 60_000 })).status()).toBe(206);
+  const lowest = new Set(drama.episodes.map((ep) => new URL(ep.renditions[0]?.url ?? "", "http://x").pathname));
+  await startApp(page);
+  await page.locator("[data-drama-cell]").filter({ hasText: drama.title }).first().tap();
+  await expect
+    .poll(
+      async () => {
+        const label = await episodeBackControl(page).textContent().catch(() => null);
+        const src = await page.locator(".xh-slot[data-current] video").evaluate((v: HTMLVideoElement) => (v.paused ? "" : v.currentSrc)).catch(() => "");
+        const index = Number(/第(\d+)集/.exec(label ?? "")?.[1] ?? 0);
+        if (index > 3) return "past episode 3";
+        return src && !lowest.has(new URL(src).pathname) ? "above the lowest" : "lowest so far";
+      },
+      { timeout: 90_000, intervals: [250], message: "the rendition of episodes 1 to 3" },
+    )
+    .toBe("above the lowest");
+});
