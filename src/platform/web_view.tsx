@@ -15,6 +15,11 @@ export type JavaScriptMode = "unrestricted" | "disabled";
 export interface NavigationDelegate {
   /** A page finished loading in the view: the first one, or one reached from it. */
   onPageFinished?: (url: string) => void;
+  /**
+   * A page of the app's own origin could not be loaded (no network, nothing kept): the view holds
+   * the browser's error page instead. Pages of other origins cannot be told apart and never fail.
+   */
+  onPageFailed?: (url: string) => void;
 }
 
 const ELEMENT_NODE = 1;
@@ -57,6 +62,8 @@ export function keepLinksInView(doc: Document, follow: (url: URL) => void): () =
 export class WebViewController {
   private frame: HTMLIFrameElement | null = null;
   private requested: URL | null = null;
+  /** The address last sent to the frame. */
+  private shown: URL | null = null;
   private javaScript = false;
   private delegate: NavigationDelegate = {};
   private releaseLinks: (() => void) | null = null;
@@ -102,6 +109,7 @@ export class WebViewController {
   private navigate(url: URL): void {
     const frame = this.frame;
     if (!frame) return;
+    this.shown = url;
     // Takes effect at the next navigation, which is the one started just below.
     frame.setAttribute("sandbox", sandboxFor(url, this.appOrigin, this.javaScript));
     if (!frame.hasAttribute("src") || !frame.contentWindow) {
@@ -112,12 +120,23 @@ export class WebViewController {
     }
   }
 
+  /** Loads the page last sent to the view again (after it failed). */
+  reload(): void {
+    const url = this.shown ?? this.requested;
+    if (url) this.navigate(url);
+  }
+
   private readonly onLoad = (): void => {
     // The initial blank page of a frame that has not been given a page yet.
     if (!this.frame?.hasAttribute("src")) return;
     this.releaseLinks?.();
     this.releaseLinks = null;
     const doc = this.readableDocument();
+    // A page of our own origin is always readable; the browser's error page in its place is not.
+    if (!doc && this.shown?.origin === this.appOrigin) {
+      this.delegate.onPageFailed?.(this.shown.href);
+      return;
+    }
     if (doc) this.releaseLinks = keepLinksInView(doc, (url) => this.navigate(url));
     this.delegate.onPageFinished?.(this.currentUrl());
   };

@@ -1,6 +1,6 @@
 import { act, render } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { WebViewPage, webAddressOf } from "./web_view";
+import { OFFLINE_TEXT, WebViewPage, webAddressOf } from "./web_view";
 
 describe("webAddressOf", () => {
   it.each([
@@ -29,7 +29,12 @@ function openViewer(url_text: string) {
     Object.defineProperty(frame, "contentDocument", { configurable: true, value: doc });
     act(() => void frame.dispatchEvent(new Event("load")));
   };
-  return { frame, finishLoading, title: () => view.getByRole("heading").textContent };
+  /** The load event of a page the browser could not fetch: its error page is not ours to read. */
+  const failLoading = () => {
+    Object.defineProperty(frame, "contentDocument", { configurable: true, value: null });
+    act(() => void frame.dispatchEvent(new Event("load")));
+  };
+  return { view, frame, finishLoading, failLoading, title: () => view.getByRole("heading").textContent };
 }
 
 describe("WebViewPage", () => {
@@ -41,6 +46,20 @@ describe("WebViewPage", () => {
     await vi.waitFor(() => expect(title()).toBe("用户协议"));
     finishLoading("隐私政策");
     await vi.waitFor(() => expect(title()).toBe("隐私政策"));
+  });
+
+  it("says so in its own words when the page cannot be loaded, and shows the page once a retry loads it", async () => {
+    const { view, frame, finishLoading, failLoading, title } = openViewer(`${location.origin}/article/用户协议.html`);
+    failLoading();
+    await vi.waitFor(() => expect(view.getByText(OFFLINE_TEXT)).toBeTruthy());
+    expect(title()).toBe("");
+    const replace = vi.fn();
+    Object.defineProperty(frame, "contentWindow", { configurable: true, value: { location: { replace } } });
+    act(() => view.getByRole("button", { name: "重试" }).click());
+    expect(replace).toHaveBeenCalledWith(`${location.origin}/article/%E7%94%A8%E6%88%B7%E5%8D%8F%E8%AE%AE.html`);
+    finishLoading("用户协议");
+    await vi.waitFor(() => expect(title()).toBe("用户协议"));
+    expect(view.queryByText(OFFLINE_TEXT)).toBeNull();
   });
 
   it("frames a same-origin page with its origin but without scripts, so it cannot reach the app", () => {

@@ -4,7 +4,7 @@ import { NavigatorHost } from "../../../platform/navigator_host";
 import { MemoryHistory } from "../../../test_support/memory_history";
 import { Api } from "../../commons/http/api";
 import { fakeImages, type FakeImages } from "../../../test_support/fake_images";
-import { AboutUsPage, AboutUsState, INITIAL_CONTACTS } from "./about_us";
+import { AboutUsPage, AboutUsState, INITIAL_CONTACTS, NO_NETWORK_TEXT } from "./about_us";
 
 const CONTACTS = { kefu_email: "kefu@xinghe.example", kefu_weixin: "xinghe_kefu", kefulinkimg: "/media/kefu/wechat.png" };
 
@@ -83,6 +83,16 @@ describe("AboutUsPage", () => {
     expect(picture()).toBeNull();
   });
 
+  it("says so when no answer comes, and 重试 asks again and shows the answer", async () => {
+    vi.spyOn(Api, "sysConfig").mockRejectedValueOnce(new Error("no response")).mockResolvedValueOnce({ code: 1, msg: "", data: { ...CONTACTS, kefulinkimg: "" } });
+    openAboutUs();
+    await vi.waitFor(() => expect(screen.getByText(NO_NETWORK_TEXT)).toBeTruthy());
+    expect(rows().map(([, v]) => v)).toEqual(["", ""]);
+    await act(async () => screen.getByRole("button", { name: "重试" }).click());
+    await vi.waitFor(() => expect(rows().map(([, v]) => v)).toEqual([CONTACTS.kefu_email, CONTACTS.kefu_weixin]));
+    expect(screen.queryByText(NO_NETWORK_TEXT)).toBeNull();
+  });
+
   it("takes the data whatever the code says", async () => {
     const answer = heldAnswer();
     openAboutUs();
@@ -105,10 +115,12 @@ describe("AboutUsState", () => {
     expect(state.datas).toEqual(datas);
   });
 
-  it("stays loading when no answer comes", async () => {
-    vi.spyOn(Api, "sysConfig").mockRejectedValue(new Error("no response"));
+  it("keeps the initial contacts and marks the page unreachable when no answer comes, until an answer does", async () => {
+    vi.spyOn(Api, "sysConfig").mockRejectedValueOnce(new Error("no response")).mockResolvedValueOnce({ code: 1, msg: "", data: CONTACTS });
     const state = new AboutUsState();
     await state.get_datas();
-    expect(state.datas).toBe(INITIAL_CONTACTS);
+    expect([state.datas, state.unreachable]).toEqual([INITIAL_CONTACTS, true]);
+    await state.get_datas();
+    expect([state.datas, state.unreachable]).toEqual([CONTACTS, false]);
   });
 });
