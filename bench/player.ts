@@ -1,5 +1,8 @@
 // The drama player on three network links, against a naive single-<video> player, in one run.
-//   npm run bench:player  [-- --swipes 30 --dwell 5 --profiles loopback,mobile,slow4g]
+//   npm run bench:player  [-- --swipes 30 --dwell 5 --profiles loopback,mobile,slow4g --media own|cdn --first-visit]
+// --media cdn: the episodes come from a second origin (a CDN, MEDIA_BASE_URL) over the same link.
+// --first-visit: no worker controls the player's page when it opens; the page registers it as the
+// app does, and the run prints the highest rendition each profile reached.
 // Builds the e2e bundle (with the harness pages) when its sources are newer, makes its own
 // episodes once (60 s, 360p/540p/720p at real-world bitrates, pictures of moving noise that do not
 // compress below them; kept in .cache), starts the reference server on a free port and, per
@@ -39,6 +42,8 @@ function argValue(name: string, fallback: string): string {
   return i >= 0 ? (process.argv[i + 1] ?? fallback) : fallback;
 }
 const SWIPES = Math.max(5, Number(argValue("--swipes", "30")) || 30);
+const MEDIA = argValue("--media", "own") === "cdn" ? "cdn" : "own";
+const FIRST_VISIT = process.argv.includes("--first-visit");
 const DWELL_MS = Math.max(1000, (Number(argValue("--dwell", "5")) || 5) * 1000);
 
 const ALL_PROFILES: LinkProfile[] = [
@@ -114,7 +119,9 @@ function bytesToPlay(name: string, sec: number): number {
   const index = indexBytes(name);
   return index + (Math.min(sec, EPISODE_SEC) / EPISODE_SEC) * (sizeOf(name) - index);
 }
-const videoUrl = (episode: number, rendition: string) => `/media/video/${DRAMA_ID}/${episode}-${rendition}.mp4`;
+/** Where the episodes are: "" for the page's own origin, else the CDN's (set per link). */
+let mediaOrigin = "";
+const videoUrl = (episode: number, rendition: string) => `${mediaOrigin}/media/video/${DRAMA_ID}/${episode}-${rendition}.mp4`;
 
 function benchDrama() {
   return {
@@ -150,22 +157,36 @@ function ownAnswer(req: http.IncomingMessage): OwnAnswer | null {
   }
   const m = new RegExp(`^/media/video/${DRAMA_ID}/\\d+-(\\d+p)\\.mp4$`).exec(url.pathname);
   if (!m || !LADDER.some((r) => r.name === m[1])) return null;
+  // Read with CORS from the CDN's origin, as the server's /media/ answers.
+  const cors = { "access-control-allow-origin": "*", "access-control-expose-headers": "Accept-Ranges, Content-Range, Content-Length, ETag, Last-Modified" };
+  if (req.method === "OPTIONS") {
+    return { status: 204, headers: { ...cors, "access-control-allow-methods": "GET, HEAD", "access-control-allow-headers": "Range, If-Range", "access-control-max-age": "86400" }, body: once(Buffer.alloc(0)) };
+  }
   const file = join(MEDIA_DIR, `${m[1]}.mp4`);
   const size = statSync(file).size;
   const r = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ""));
   const start = r ? Number(r[1]) : 0;
   const end = r && r[2] ? Math.min(Number(r[2]), size - 1) : size - 1;
   if (start >= size) return { status: 416, headers: { "content-range": `bytes */${size}` }, body: once(Buffer.alloc(0)) };
-  const headers: http.OutgoingHttpHeaders = { "content-type": "video/mp4", "accept-ranges": "bytes", "cache-control": "public, max-age=31536000, immutable", "content-length": end - start + 1 };
+  const stat = statSync(file);
+  const headers: http.OutgoingHttpHeaders = {
+    ...cors,
+    "content-type": "video/mp4",
+    "accept-ranges": "bytes",
+    "cache-control": "public, max-age=31536000, immutable",
+    "content-length": end - start + 1,
+    etag: `"${m[1]}-${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
+  };
   if (r) headers["content-range"] = `bytes ${start}-${end}/${size}`;
   return { status: r ? 206 : 200, headers, body: createReadStream(file, { start, end }) };
 }
 
 
-async function startServer(port: number, dataDir: string): Promise<ChildProcess> {
+async function startServer(port: number, dataDir: string, mediaBase: string | null): Promise<ChildProcess> {
+  const media = mediaBase ? { MEDIA_BASE_URL: mediaBase } : {};
   const child = spawn("npx", ["tsx", "server/main.ts"], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, SEED_PROFILE: "fixture", APP_DIR: OUT_DIR, NODE_ENV: "development" },
+    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, SEED_PROFILE: "fixture", APP_DIR: OUT_DIR, NODE_ENV: "development", ...media },
     stdio: ["ignore", "ignore", "inherit"],
     // Its own process group, so that stopping it stops npx's children too.
     detached: true,
@@ -232,6 +253,8 @@ interface RunResult {
   stalledMs: number;
   fetched: number;
   played: number;
+  /** The highest rendition an episode was shown in. */
+  highest: string;
 }
 
 async function measure(browser: Browser, profile: LinkProfile, origin: string, page: "player" | "baseline", resetBytes: () => void, bytes: () => number): Promise<RunResult> {
@@ -241,8 +264,8 @@ async function measure(browser: Browser, profile: LinkProfile, origin: string, p
   const tab = await context.newPage();
   tab.on("pageerror", (e) => console.error(`${page}: page error: ${e.message}`));
   const url = page === "player" ? `${origin}/e2e/harness/player.html?id=${DRAMA_ID}&index=1&detailFree=${EPISODES}` : `${origin}/e2e/harness/baseline.html?id=${DRAMA_ID}`;
-  if (page === "player") {
-    // The player works with the app's service worker, which controls a page from its next load.
+  if (page === "player" && !FIRST_VISIT) {
+    // A later visit: the app's service worker, registered on an earlier one, controls the page.
     await tab.goto(`${origin}/e2e/harness/baseline.html?id=0`);
     await tab.evaluate(async () => {
       await navigator.serviceWorker.register("/sw.js");
@@ -253,7 +276,9 @@ async function measure(browser: Browser, profile: LinkProfile, origin: string, p
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   resetBytes();
   await tab.goto(url);
-  if (page === "player" && !(await tab.evaluate(() => navigator.serviceWorker.controller !== null))) throw new Error("the service worker does not control the player's page");
+  // A first visit: the page registers the worker as the app does once the user agreed, and plays on.
+  if (page === "player" && FIRST_VISIT) await tab.evaluate(() => void navigator.serviceWorker.register("/sw.js"));
+  else if (page === "player" && !(await tab.evaluate(() => navigator.serviceWorker.controller !== null))) throw new Error("the service worker does not control the player's page");
   await tab.waitForFunction(() => window.__started === true, undefined, { timeout: 60_000 });
   await tab.waitForFunction(() => [...document.querySelectorAll("video")].some((v) => !v.paused && v.currentTime > 0), undefined, { timeout: 60_000 });
   for (let n = 0; n < SWIPES + WARM_UP; n++) {
@@ -269,11 +294,13 @@ async function measure(browser: Browser, profile: LinkProfile, origin: string, p
   const fetched = bytes();
   await context.close();
   let playedBytes = 0;
+  let highest = -1;
   for (const [src, sec] of Object.entries(played)) {
     const name = /-(\d+p)\.mp4$/.exec(src)?.[1];
     if (name) playedBytes += bytesToPlay(name, sec);
+    highest = Math.max(highest, LADDER.findIndex((r) => r.name === name));
   }
-  return { latencies: latencies.slice(WARM_UP), stalls: stalls.count, stalledMs: stalls.ms, fetched, played: playedBytes };
+  return { latencies: latencies.slice(WARM_UP), stalls: stalls.count, stalledMs: stalls.ms, fetched, played: playedBytes, highest: LADDER[highest]?.name ?? "none" };
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -288,14 +315,15 @@ interface Summary {
   stalls: number;
   stalledMs: number;
   waste: number;
+  highest: string;
 }
 
 function summary(profile: string, label: string, r: RunResult): Summary {
   const sorted = [...r.latencies].sort((a, b) => a - b);
-  const s = { p50: percentile(sorted, 50), p95: percentile(sorted, 95), stalls: r.stalls, stalledMs: r.stalledMs, waste: r.fetched / Math.max(1, r.played) };
+  const s = { p50: percentile(sorted, 50), p95: percentile(sorted, 95), stalls: r.stalls, stalledMs: r.stalledMs, waste: r.fetched / Math.max(1, r.played), highest: r.highest };
   console.log(
     `  ${profile.padEnd(9)} ${label.padEnd(9)} n=${sorted.length}  p50=${s.p50.toFixed(1)} ms  p95=${s.p95.toFixed(1)} ms  max=${(sorted[sorted.length - 1] ?? NaN).toFixed(1)} ms` +
-      `  stalls=${s.stalls} (${Math.round(s.stalledMs)} ms)  fetched=${(r.fetched / 1e6).toFixed(2)} MB  played=${(r.played / 1e6).toFixed(2)} MB  waste=${s.waste.toFixed(2)}`,
+      `  stalls=${s.stalls} (${Math.round(s.stalledMs)} ms)  fetched=${(r.fetched / 1e6).toFixed(2)} MB  played=${(r.played / 1e6).toFixed(2)} MB  waste=${s.waste.toFixed(2)}  highest=${s.highest}`,
   );
   console.log(`            samples (ms, in swipe order): ${r.latencies.map((x) => Math.round(x)).join(" ")}`);
   return s;
@@ -305,8 +333,10 @@ async function main(): Promise<void> {
   buildIfNeeded();
   makeMedia();
   const port = await freePort();
+  // The CDN's port, the same for every link, since the server's CSP names its origin.
+  const cdnPort = MEDIA === "cdn" ? await freePort() : undefined;
   const dataDir = mkdtempSync(join(tmpdir(), "bench-player-"));
-  const server = await startServer(port, dataDir);
+  const server = await startServer(port, dataDir, cdnPort === undefined ? null : `http://localhost:${cdnPort}/media/`);
   const executablePath = execSync("command -v chromium || command -v chromium-browser", { shell: "/bin/sh" }).toString().trim();
   const browser = await chromium.launch({
     executablePath,
@@ -316,10 +346,12 @@ async function main(): Promise<void> {
   try {
     // The poster every episode shows is made before anything is timed.
     await fetch(`http://127.0.0.1:${port}/media/poster/7000001/1.jpg`);
+    console.log(`media from ${MEDIA === "cdn" ? "a second origin over the same link" : "the page's own origin"}; ${FIRST_VISIT ? "a first visit: no worker controls the page at its start" : "a later visit: the worker controls the page"}`);
     console.log(`${SWIPES} swipes up (after ${WARM_UP} not counted) per run, ${DWELL_MS / 1000} s watched on each episode, ${WIDTH}×${HEIGHT}, touch, ${CPU_SLOWDOWN}× CPU slowdown`);
     console.log(`episodes: ${EPISODE_SEC} s, ${LADDER.map((r) => `${r.name} ${((sizeOf(r.name) * 8) / EPISODE_SEC / 1e6).toFixed(2)} Mbit/s`).join(", ")}; the baseline plays the ${LADDER[0].name} address`);
     for (const profile of PROFILES) {
-      const link = await startThrottle(`http://127.0.0.1:${port}`, profile, ownAnswer);
+      const link = await startThrottle(`http://127.0.0.1:${port}`, profile, ownAnswer, cdnPort);
+      mediaOrigin = link.second ?? "";
       try {
         const media = (p: string) => p.startsWith("/media/video/");
         const run = (page: "player" | "baseline") => measure(browser, profile, link.origin, page, link.reset, () => link.bytes(media));
@@ -327,6 +359,7 @@ async function main(): Promise<void> {
         const baseline = summary(profile.name, "baseline", await run("baseline"));
         results.set(profile.name, { player, baseline });
         console.log(`  ${profile.name.padEnd(9)} ratio of p95s: ${(player.p95 / baseline.p95).toFixed(2)}`);
+        if (FIRST_VISIT) console.log(`  ${profile.name.padEnd(9)} highest rendition the player reached: ${player.highest}`);
       } finally {
         await link.close();
       }
@@ -335,7 +368,11 @@ async function main(): Promise<void> {
     if (slow) {
       const ratio = slow.player.p95 / slow.baseline.p95;
       console.log("targets at slow4g: p95 <= 150 ms, ratio <= 0.25, 0 stalls, waste <= 1.5; loopback p95 <= 100 ms");
-      console.log(`RESULT p50_ms=${slow.player.p50.toFixed(1)} p95_ms=${slow.player.p95.toFixed(1)} baseline_p95_ms=${slow.baseline.p95.toFixed(1)} ratio=${ratio.toFixed(2)} stalls=${slow.player.stalls} waste=${slow.player.waste.toFixed(2)}`);
+      const highest = FIRST_VISIT ? ` highest=${[...results].map(([name, r]) => `${name}:${r.player.highest}`).join(",")}` : "";
+      console.log(
+        `RESULT p50_ms=${slow.player.p50.toFixed(1)} p95_ms=${slow.player.p95.toFixed(1)} baseline_p95_ms=${slow.baseline.p95.toFixed(1)} ratio=${ratio.toFixed(2)} stalls=${slow.player.stalls} waste=${slow.player.waste.toFixed(2)}` +
+          ` media=${MEDIA} visit=${FIRST_VISIT ? "first" : "later"}${highest}`,
+      );
     }
   } finally {
     await browser.close();

@@ -16,6 +16,8 @@ export interface LinkProfile {
 
 export interface Throttle {
   readonly origin: string;
+  /** The second origin on the same link, when one was asked for (a CDN beside the app's origin). */
+  readonly second: string | null;
   /** Body bytes delivered since the last reset, by request path prefix test. */
   bytes(test: (path: string) => boolean): number;
   reset(): void;
@@ -47,12 +49,13 @@ export interface OwnAnswer {
   body: AsyncIterable<Buffer>;
 }
 
-export async function startThrottle(target: string, profile: LinkProfile, answer?: (req: http.IncomingMessage) => OwnAnswer | null): Promise<Throttle> {
+/** `secondPort`: also listen there, as another origin ("localhost") over the same link. */
+export async function startThrottle(target: string, profile: LinkProfile, answer?: (req: http.IncomingMessage) => OwnAnswer | null, secondPort?: number): Promise<Throttle> {
   const link = new Link(profile.bitsPerSec);
   const delivered = new Map<string, number>();
   const sockets = new Set<Socket>();
   const upstream = new URL(target);
-  const server = http.createServer((req, res) => {
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
     void (async () => {
       await sleep(profile.rttMs / 2);
       const path = new URL(req.url ?? "/", "http://x").pathname;
@@ -89,21 +92,27 @@ export async function startThrottle(target: string, profile: LinkProfile, answer
       res.on("close", () => up.destroy());
       req.pipe(up);
     })();
-  });
-  server.on("connection", (s) => {
-    sockets.add(s);
-    s.on("close", () => sockets.delete(s));
-  });
-  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
-  const port = (server.address() as AddressInfo).port;
+  };
+  const listen = async (port: number) => {
+    const server = http.createServer(handle);
+    server.on("connection", (s) => {
+      sockets.add(s);
+      s.on("close", () => sockets.delete(s));
+    });
+    await new Promise<void>((ok) => server.listen(port, "127.0.0.1", ok));
+    return server;
+  };
+  const servers = [await listen(0)];
+  if (secondPort !== undefined) servers.push(await listen(secondPort));
+  const port = (servers[0]?.address() as AddressInfo).port;
   return {
     origin: `http://127.0.0.1:${port}`,
+    second: secondPort === undefined ? null : `http://localhost:${secondPort}`,
     bytes: (test) => [...delivered].reduce((sum, [p, n]) => (test(p) ? sum + n : sum), 0),
     reset: () => delivered.clear(),
-    close: () =>
-      new Promise((ok) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => ok());
-      }),
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await Promise.all(servers.map((server) => new Promise<void>((ok) => server.close(() => ok()))));
+    },
   };
 }
