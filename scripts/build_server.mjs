@@ -9,7 +9,7 @@ import { build } from "esbuild";
 const outdir = resolve(process.argv[2] ?? "dist-server");
 rmSync(outdir, { recursive: true, force: true });
 await build({
-  entryPoints: { main: "server/main.ts", import: "server/import/main.ts", seed: "server/seed/main.ts" },
+  entryPoints: { main: "server/main.ts", import: "server/import/main.ts", seed: "server/seed/main.ts", catalogue: "server/catalogue/main.ts" },
   outdir,
   bundle: true,
   splitting: true,

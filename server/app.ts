@@ -15,6 +15,7 @@ import { AnswerCache } from "./api/answer_cache";
 import { ApiError, fail, MSG } from "./api/envelope";
 import { registerContent } from "./web/content";
 import { registerMedia } from "./web/media";
+import { hiddenDramas } from "./web/hidden_dramas";
 import { registerArticles } from "./web/articles";
 import { Readiness, registerHealth } from "./web/health";
 import { isAppRoute, registerApp } from "./web/static_app";
@@ -129,7 +130,7 @@ export async function buildServer(config: ServerConfig, openDb: Db, deps: Server
 
   registerApi(app, { catalogue, accounts, codes, sender, cache, kefu: config.kefu });
   registerContent(app, catalogue, cache, config.adAppId);
-  registerMedia(app, deps.media ?? null);
+  registerMedia(app, deps.media ?? null, hiddenDramas(cache, catalogue));
   registerArticles(app);
   const readiness = new Readiness(db);
   registerHealth(app, readiness);

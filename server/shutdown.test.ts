@@ -76,7 +76,7 @@ describe("graceful shutdown of `npm run server`", () => {
       const signalled = Date.now();
       process.kill(server.pid, "SIGTERM");
       let ready: Answer;
-      do ready = await httpGet(port, "/readyz", false);
+      do ready = await httpGet(port, "/readyz", false).catch((e: Error) => ({ status: -1, body: `readyz failed: ${e.message}` }));
       while (ready.status === 200);
       expect(ready).toEqual({ status: 503, body: JSON.stringify({ ready: false, reason: "shutting down" }) });
       // A balancer that has not noticed yet keeps sending for a while; so does this one.
@@ -90,7 +90,7 @@ describe("graceful shutdown of `npm run server`", () => {
 
       await server.line(/drain over/);
       held.finish();
-      expect(await held.answer).toMatchObject({ status: 200, body: expect.stringContaining('"code":1') });
+      expect(await held.answer.catch((e: Error) => `the held request failed: ${e.message}`)).toMatchObject({ status: 200, body: expect.stringContaining('"code":1') });
       const exit = await server.exited;
       const tookMs = Date.now() - signalled;
 
@@ -100,8 +100,9 @@ describe("graceful shutdown of `npm run server`", () => {
       expect(tookMs).toBeLessThan((DRAIN_SEC + GRACE_SEC) * 1000);
       const stopped = JSON.parse(server.lines.find((l) => l.includes('"msg":"stopped"')) ?? "{}");
       expect(stopped).toMatchObject({ event: "shutdown", cut: 0 });
-      // npm waited for the server, which waited for its media runs: nothing of the group is left.
-      expect(server.commands()).toEqual([]);
+      // npm waited for the server, which waited for its media runs; tsx's compiler service ends
+      // when the server's end closes its pipe. Nothing of the group is left.
+      await expect.poll(() => server.commands(), { timeout: 5000, interval: 50 }).toEqual([]);
       const media = join(dir, "media");
       expect(readdirSync(media, { recursive: true }).filter((f) => String(f).includes(".part-"))).toEqual([]);
     } finally {

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { form, makeTestServer, type TestServer } from "../test_support/test_server";
+import { form, makeTestServer, tempDir, type TestServer } from "../test_support/test_server";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { registerDrama } from "../catalogue/registry";
+import { runCatalogueCommand } from "../catalogue/command";
+import { FIXTURE } from "../seed/seed";
+import { MediaLibrary } from "../media/library";
+import { videoFile } from "../media/paths";
 
 const MOBILE = "13800138000";
 let a: TestServer;
@@ -12,9 +18,9 @@ afterEach(async () => {
   await a?.close();
 });
 
-async function twoServers(env: Record<string, string> = {}) {
+async function twoServers(env: Record<string, string> = {}, bMedia: MediaLibrary | null = null) {
   a = await makeTestServer({ env });
-  b = await makeTestServer({ env, database: a.database });
+  b = await makeTestServer({ env, database: a.database, deps: { media: bMedia } });
 }
 
 /** Moves both servers' clocks, as real time moves for every server at once. */
@@ -117,5 +123,38 @@ describe("two servers on one PostgreSQL database", () => {
     expect((await list()).data.data.map((d: { display_name: string }) => d.display_name)).toEqual(["新来的剧"]);
     advance(1);
     expect((await category()).map((c) => c.tag_name)).toContain("新类");
+  });
+
+  it("takes a drama hidden through A's catalogue command out of every answer of B within a second, its episode file too, and a title set through A likewise", async () => {
+    const id = FIXTURE.longDramaId;
+    const mediaDir = join(tempDir(), "media");
+    const episode = `/media/${videoFile(id, 1, "360p")}`;
+    mkdirSync(dirname(join(mediaDir, videoFile(id, 1, "360p"))), { recursive: true });
+    writeFileSync(join(mediaDir, videoFile(id, 1, "360p")), "video bytes");
+    await twoServers({}, new MediaLibrary({ dir: mediaDir, workers: 1, recipeOf: () => null }));
+    const get = async (url: string) => (await b.app.inject({ method: "GET", url })).json();
+    const onB = async () => {
+      const title = (await get(`/content/dramas?ids=${id}`)).dramas[0]?.title as string | undefined;
+      const hot = [1, 2, 3].map((p) => get(`/api/shortplay/hot_list?page=${p}&cid=1`));
+      const inHot = (await Promise.all(hot)).flatMap((r) => r.data.data).filter((d: { third_movie_id: number }) => d.third_movie_id === id);
+      return {
+        title,
+        hot: inHot.map((d: { display_name: string }) => d.display_name),
+        search: (await get(`/api/shortplay/search?name=${encodeURIComponent(title ?? "改名后")}&page=1`)).data.data.length,
+        feed: (await get("/content/feed?page=1&size=50")).dramas.filter((d: { id: number }) => d.id === id).length,
+        episode: (await b.app.inject({ method: "GET", url: episode })).statusCode,
+      };
+    };
+    const before = await onB();
+    expect(before).toMatchObject({ hot: [before.title], search: 1, feed: 1, episode: 200 });
+
+    await runCatalogueCommand(a.db, ["set", String(id), "title=改名后"], "ops@test", () => undefined);
+    advance(1);
+    expect(await onB()).toEqual({ title: "改名后", hot: ["改名后"], search: 1, feed: 1, episode: 200 });
+
+    await runCatalogueCommand(a.db, ["hide", String(id)], "ops@test", () => undefined);
+    advance(1);
+    expect(await onB()).toEqual({ title: undefined, hot: [], search: 0, feed: 0, episode: 404 });
+    rmSync(dirname(mediaDir), { recursive: true, force: true });
   });
 });

@@ -1,5 +1,6 @@
-// Read access to the catalogue. It changes only when dramas are registered, and every change moves
-// its version on, so callers may keep what they build from it while the version stays.
+// Read access to the catalogue. Every change to it (a registration, an operator's edit) moves its
+// version on, so callers may keep what they build from it while the version stays. A hidden drama
+// is in no answer: not the lists, the search, the feed nor the content service.
 import type { Db } from "../db";
 import type { Category, ListItem, Paged, SearchItem } from "../../src/contract/api";
 import type { ContentDrama, ContentEpisode } from "../../src/contract/content";
@@ -98,19 +99,20 @@ export class Catalogue {
   }
 
   async hotPage(page: number, size = LIST_PAGE_SIZE): Promise<Paged<ListItem>> {
-    const total = (await this.db.value<number>("SELECT COUNT(*) FROM dramas WHERE hot_rank IS NOT NULL")) ?? 0;
+    const total = (await this.db.value<number>("SELECT COUNT(*) FROM dramas WHERE hot_rank IS NOT NULL AND hidden = 0")) ?? 0;
     const rows = await this.db.all<DramaRow>(
-      `SELECT ${DRAMA_COLUMNS} FROM dramas d WHERE d.hot_rank IS NOT NULL ORDER BY d.hot_rank LIMIT ? OFFSET ?`,
+      `SELECT ${DRAMA_COLUMNS} FROM dramas d WHERE d.hot_rank IS NOT NULL AND d.hidden = 0 ORDER BY d.hot_rank LIMIT ? OFFSET ?`,
       [size, (page - 1) * size],
     );
     return { data: rows.map((row) => listItemOf(row, this.media)), last_page: lastPageOf(total, size) };
   }
 
   async categoryPage(categoryId: number, page: number, size = LIST_PAGE_SIZE): Promise<Paged<ListItem>> {
-    const total = (await this.db.value<number>("SELECT COUNT(*) FROM drama_categories WHERE category_id = ?", [categoryId])) ?? 0;
+    const total =
+      (await this.db.value<number>("SELECT COUNT(*) FROM drama_categories m JOIN dramas d ON d.id = m.drama_id WHERE m.category_id = ? AND d.hidden = 0", [categoryId])) ?? 0;
     const rows = await this.db.all<DramaRow>(
       `SELECT ${DRAMA_COLUMNS} FROM drama_categories m JOIN dramas d ON d.id = m.drama_id
-       WHERE m.category_id = ? ORDER BY m.sort, d.id LIMIT ? OFFSET ?`,
+       WHERE m.category_id = ? AND d.hidden = 0 ORDER BY m.sort, d.id LIMIT ? OFFSET ?`,
       [categoryId, size, (page - 1) * size],
     );
     return { data: rows.map((row) => listItemOf(row, this.media)), last_page: lastPageOf(total, size) };
@@ -119,16 +121,16 @@ export class Catalogue {
   async search(name: string, page: number, size = SEARCH_PAGE_SIZE): Promise<Paged<SearchItem>> {
     if (name === "") return { data: [], last_page: 1 };
     const pattern = likePattern(name);
-    const total = (await this.db.value<number>(`SELECT COUNT(*) FROM dramas WHERE title ${this.like} ? ESCAPE '\\'`, [pattern])) ?? 0;
+    const total = (await this.db.value<number>(`SELECT COUNT(*) FROM dramas WHERE title ${this.like} ? ESCAPE '\\' AND hidden = 0`, [pattern])) ?? 0;
     const rows = await this.db.all<DramaRow>(
-      `SELECT ${DRAMA_COLUMNS} FROM dramas d WHERE d.title ${this.like} ? ESCAPE '\\' ORDER BY d.follow_num DESC, d.id LIMIT ? OFFSET ?`,
+      `SELECT ${DRAMA_COLUMNS} FROM dramas d WHERE d.title ${this.like} ? ESCAPE '\\' AND d.hidden = 0 ORDER BY d.follow_num DESC, d.id LIMIT ? OFFSET ?`,
       [pattern, size, (page - 1) * size],
     );
     return { data: rows.map((row) => searchItemOf(row, this.media)), last_page: lastPageOf(total, size) };
   }
 
   async drama(id: number): Promise<DramaRow | undefined> {
-    return this.db.get<DramaRow>(`SELECT ${DRAMA_COLUMNS} FROM dramas d WHERE d.id = ?`, [id]);
+    return this.db.get<DramaRow>(`SELECT ${DRAMA_COLUMNS} FROM dramas d WHERE d.id = ? AND d.hidden = 0`, [id]);
   }
 
   async episode(dramaId: number, index: number): Promise<EpisodeRow | undefined> {
@@ -144,7 +146,7 @@ export class Catalogue {
     const distinct = [...new Set(ids)];
     if (distinct.length === 0) return [];
     const list = placeholders(distinct.length);
-    const rows = await this.db.all<DramaRow>(`SELECT ${DRAMA_COLUMNS} FROM dramas d WHERE d.id IN (${list})`, distinct);
+    const rows = await this.db.all<DramaRow>(`SELECT ${DRAMA_COLUMNS} FROM dramas d WHERE d.id IN (${list}) AND d.hidden = 0`, distinct);
     const episodes = await this.db.all<EpisodeRow>(
       `SELECT drama_id, idx, duration_sec FROM episodes WHERE drama_id IN (${list}) ORDER BY drama_id, idx`,
       distinct,
@@ -161,13 +163,13 @@ export class Catalogue {
 
   /** An endless feed: page p holds the dramas from position (p-1)·size on, wrapping past the end. */
   async feedPage(page: number, size: number): Promise<ContentDrama[]> {
-    const count = (await this.db.value<number>("SELECT COUNT(*) FROM dramas")) ?? 0;
+    const count = (await this.db.value<number>("SELECT COUNT(*) FROM dramas WHERE hidden = 0")) ?? 0;
     if (count === 0) return [];
     const start = ((page - 1) * size) % count;
     const ids: number[] = [];
     let offset = start;
     while (ids.length < size) {
-      const slice = await this.db.all<{ id: number }>("SELECT id FROM dramas ORDER BY feed_rank, id LIMIT ? OFFSET ?", [
+      const slice = await this.db.all<{ id: number }>("SELECT id FROM dramas WHERE hidden = 0 ORDER BY feed_rank, id LIMIT ? OFFSET ?", [
         size - ids.length,
         offset,
       ]);
@@ -179,6 +181,11 @@ export class Catalogue {
   }
 
   /** Dramas that came in through an import: their media are made from their own videos, never drawn. */
+  /** Dramas taken out of every answer; their media are not served either. */
+  async hiddenIds(): Promise<number[]> {
+    return (await this.db.all<{ id: number }>("SELECT id FROM dramas WHERE hidden = 1")).map((r) => r.id);
+  }
+
   async importedIds(): Promise<number[]> {
     return (await this.db.all<{ drama_id: number }>("SELECT drama_id FROM drama_imports")).map((r) => r.drama_id);
   }

@@ -2,18 +2,19 @@ import { describe, expect, it } from "vitest";
 import { emptyTestDb } from "../test_support/test_server";
 import { FIXTURE, seedCatalogue } from "../seed/seed";
 import { Catalogue } from "./catalogue";
-import { FIRST_IMPORTED_ID, importEntry, registerDrama, reserveImport, type NewDrama } from "./catalogue_write";
+import { FIRST_IMPORTED_ID, importEntry, registerImport, reserveImport } from "./catalogue_write";
+import type { DramaRecord } from "./registry";
 
-const drama = (id: number, over: Partial<NewDrama> = {}): NewDrama => ({
+const drama = (id: number, over: Partial<DramaRecord> = {}): DramaRecord & { id: number } => ({
   id,
   title: "夜航船",
   intro: "简介",
   categories: ["悬疑", "原创"],
   freeSet: 3,
   lockSet: 2,
-  follows: 0,
-  hot: true,
-  episodeSec: [61, 58],
+  followNum: 0,
+  hotRank: "end",
+  episodeSeconds: [61, 58],
   ...over,
 });
 
@@ -24,14 +25,14 @@ describe("writing imported dramas", () => {
     const first = await reserveImport(db, "a");
     expect(first).toEqual({ dramaId: FIRST_IMPORTED_ID, registered: false });
     expect(await reserveImport(db, "a")).toEqual(first);
-    await registerDrama(db, "a", drama(first.dramaId));
+    await registerImport(db, "a", drama(first.dramaId), "{}");
     expect((await reserveImport(db, "b")).dramaId).toBe(FIRST_IMPORTED_ID + 1);
     expect(await importEntry(db, "a")).toEqual({ dramaId: FIRST_IMPORTED_ID, registered: true });
   });
 
   it("starts an empty catalogue with the hot list's category, then the drama's own", async () => {
     const db = await emptyTestDb();
-    await registerDrama(db, "a", drama(8_000_001));
+    await registerImport(db, "a", drama(8_000_001), "{}");
     const catalogue = new Catalogue(db);
     expect((await catalogue.categories())).toEqual([
       { id: 1, tag_name: "热门" },
@@ -52,8 +53,8 @@ describe("writing imported dramas", () => {
     const catalogue = new Catalogue(db);
     const suspense = (await catalogue.categories()).find((c) => c.tag_name === "悬疑");
     const before = (await catalogue.categoryPage(Number(suspense?.id), 1, 100)).data.length;
-    await registerDrama(db, "a", drama(8_000_001));
-    await registerDrama(db, "b", drama(8_000_002, { title: "冷门", categories: ["悬疑"], hot: false }));
+    await registerImport(db, "a", drama(8_000_001), "{}");
+    await registerImport(db, "b", drama(8_000_002, { title: "冷门", categories: ["悬疑"], hotRank: null }), "{}");
     expect((await catalogue.categories()).map((c) => c.tag_name).filter((n) => n === "悬疑" || n === "原创")).toEqual(["悬疑", "原创"]);
     expect((await catalogue.categoryPage(Number(suspense?.id), 1, 100)).data.slice(before).map((i) => i.third_movie_id)).toEqual([8_000_001, 8_000_002]);
     const hot = (await catalogue.hotPage(1, 100)).data.map((i) => i.third_movie_id);
@@ -63,9 +64,9 @@ describe("writing imported dramas", () => {
 
   it("writes nothing of a drama whose write fails part-way", async () => {
     const db = await emptyTestDb();
-    await registerDrama(db, "a", drama(8_000_001));
+    await registerImport(db, "a", drama(8_000_001), "{}");
     // The same id again fails at the drama row, after its categories were written.
-    await expect(registerDrama(db, "b", drama(8_000_001, { categories: ["新类"] }))).rejects.toThrow();
+    await expect(registerImport(db, "b", drama(8_000_001, { categories: ["新类"] }), "{}")).rejects.toThrow();
     expect((await new Catalogue(db).categories()).map((c) => c.tag_name)).toEqual(["热门", "悬疑", "原创"]);
     expect(await importEntry(db, "b")).toBeUndefined();
   });

@@ -1,27 +1,12 @@
 // Adds imported dramas to the catalogue. A drama goes in whole, in one transaction, or not at all:
 // the lists never show one whose episodes are partly missing.
-import type { Db, Queryable, Tx } from "../db";
+import type { Db, Queryable } from "../db";
 import { HOT_CATEGORY_ID } from "../seed/catalogue_data";
-import { insertDrama, touchCatalogue } from "./registry";
+import { insertDrama, touchCatalogue, type DramaRecord } from "./registry";
 
 /** Imported dramas count from here, clear of the sample's ids. */
 export const FIRST_IMPORTED_ID = 8_000_001;
 const HOT_TAG_NAME = "热门";
-
-export interface NewDrama {
-  id: number;
-  title: string;
-  intro: string;
-  /** Category names; the first is the drama's own type. Unknown names become new categories. */
-  categories: string[];
-  freeSet: number;
-  lockSet: number;
-  follows: number;
-  /** Appends the drama to the hot list. */
-  hot: boolean;
-  /** Length of each episode in seconds, episode 1 first. */
-  episodeSec: number[];
-}
 
 export interface ImportEntry {
   dramaId: number;
@@ -31,6 +16,14 @@ export interface ImportEntry {
 export async function importEntry(db: Queryable, folder: string): Promise<ImportEntry | undefined> {
   const row = await db.get<{ drama_id: number; registered: number }>("SELECT drama_id, registered FROM drama_imports WHERE folder = ?", [folder]);
   return row && { dramaId: row.drama_id, registered: row.registered === 1 };
+}
+
+/** Every folder registered by an import, with its drama. */
+export async function registeredImports(db: Queryable): Promise<{ folder: string; dramaId: number }[]> {
+  return (await db.all<{ folder: string; drama_id: number }>("SELECT folder, drama_id FROM drama_imports WHERE registered = 1 ORDER BY folder")).map((r) => ({
+    folder: r.folder,
+    dramaId: r.drama_id,
+  }));
 }
 
 /** The id that the folder's drama is made under: the one it was given before, or the next free one. */
@@ -46,39 +39,39 @@ export function reserveImport(db: Db, folder: string): Promise<ImportEntry> {
   });
 }
 
-async function nextOf(tx: Tx, sql: string, params: number[] = []): Promise<number> {
-  return ((await tx.value<number | null>(sql, params)) ?? 0) + 1;
+/** The metadata an import last applied to the folder's drama (JSON), null when none was kept. */
+export async function importedMeta(db: Queryable, folder: string): Promise<string | null> {
+  return (await db.value<string | null>("SELECT meta FROM drama_imports WHERE folder = ?", [folder])) ?? null;
 }
 
-/** Writes the drama, its episodes and its category places, and marks its import done. */
-export function registerDrama(db: Db, folder: string, drama: NewDrama): Promise<void> {
+export async function keepImportedMeta(db: Queryable, folder: string, meta: string): Promise<void> {
+  await db.run("UPDATE drama_imports SET meta = ? WHERE folder = ?", [meta, folder]);
+}
+
+/** Writes the drama (its id reserved for the folder), its episodes and its category places, and marks its import done with the metadata applied. */
+export function registerImport(db: Db, folder: string, drama: DramaRecord & { id: number }, meta: string): Promise<void> {
   return db.transaction(async (tx) => {
     await tx.lock("catalogue");
     // The app shows the first category as the hot list, so an empty catalogue starts with it.
     if ((await tx.value<number>("SELECT COUNT(*) FROM categories")) === 0) {
       await tx.run("INSERT INTO categories (id, tag_name, sort) VALUES (?, ?, 0)", [HOT_CATEGORY_ID, HOT_TAG_NAME]);
     }
-    const hotRank = drama.hot ? await nextOf(tx, "SELECT MAX(hot_rank) FROM dramas") : null;
-    await insertDrama(tx, {
-      id: drama.id,
-      title: drama.title,
-      intro: drama.intro,
-      categories: drama.categories.length > 0 ? drama.categories : [HOT_TAG_NAME],
-      episodeSeconds: drama.episodeSec,
-      freeSet: drama.freeSet,
-      lockSet: drama.lockSet,
-      followNum: drama.follows,
-      hotRank,
-      palette: drama.id % 10,
-    });
-    if (hotRank !== null && (await tx.value("SELECT 1 FROM drama_categories WHERE category_id = ? AND drama_id = ?", [HOT_CATEGORY_ID, drama.id])) === undefined) {
-      const sort = await nextOf(tx, "SELECT MAX(sort) FROM drama_categories WHERE category_id = ?", [HOT_CATEGORY_ID]);
-      await tx.run("INSERT INTO drama_categories (category_id, drama_id, sort) VALUES (?, ?, ?)", [HOT_CATEGORY_ID, drama.id, sort]);
-    }
-    await tx.run("INSERT INTO drama_imports (folder, drama_id, registered) VALUES (?, ?, 1) ON CONFLICT (folder) DO UPDATE SET registered = 1", [
+    const categories = drama.categories.length > 0 ? drama.categories : [HOT_TAG_NAME];
+    await insertDrama(tx, { palette: drama.id % 10, ...drama, categories });
+    if (drama.hotRank !== undefined && drama.hotRank !== null) await joinHotCategory(tx, drama.id);
+    await tx.run("INSERT INTO drama_imports (folder, drama_id, registered, meta) VALUES (?, ?, 1, ?) ON CONFLICT (folder) DO UPDATE SET registered = 1, meta = excluded.meta", [
       folder,
       drama.id,
+      meta,
     ]);
     await touchCatalogue(tx);
   });
+}
+
+/** Puts a drama of the hot list in the hot category too, at its end, unless it is there. */
+export async function joinHotCategory(tx: Queryable, dramaId: number): Promise<void> {
+  if ((await tx.value("SELECT 1 FROM categories WHERE id = ?", [HOT_CATEGORY_ID])) === undefined) return;
+  if ((await tx.value("SELECT 1 FROM drama_categories WHERE category_id = ? AND drama_id = ?", [HOT_CATEGORY_ID, dramaId])) !== undefined) return;
+  const sort = ((await tx.value<number | null>("SELECT MAX(sort) FROM drama_categories WHERE category_id = ?", [HOT_CATEGORY_ID])) ?? 0) + 1;
+  await tx.run("INSERT INTO drama_categories (category_id, drama_id, sort) VALUES (?, ?, ?)", [HOT_CATEGORY_ID, dramaId, sort]);
 }

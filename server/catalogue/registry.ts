@@ -15,8 +15,8 @@ export interface DramaRecord {
   freeSet: number;
   lockSet: number;
   followNum?: number;
-  /** Place in the hot list; none leaves the drama out of it. */
-  hotRank?: number | null;
+  /** Place in the hot list, or its end; none leaves the drama out of it. */
+  hotRank?: number | "end" | null;
   /** Place in the feed; the end when not given. */
   feedRank?: number;
   /** Place within each of its categories; the end when not given. */
@@ -38,7 +38,8 @@ export function checkDrama(drama: DramaRecord): void {
   }
 }
 
-async function categoryIdOf(tx: Tx, name: string): Promise<number> {
+/** The id of the category of that name, made when there is none. */
+export async function categoryIdOf(tx: Tx, name: string): Promise<number> {
   const found = await tx.value<number>("SELECT id FROM categories WHERE tag_name = ? ORDER BY sort, id LIMIT 1", [name]);
   if (found !== undefined) return found;
   const id = ((await tx.value<number>("SELECT MAX(id) FROM categories")) ?? 0) + 1;
@@ -55,6 +56,7 @@ export async function insertDrama(tx: Tx, drama: DramaRecord): Promise<number> {
   const categoryIds: number[] = [];
   for (const name of drama.categories) categoryIds.push(await categoryIdOf(tx, name));
   const feedRank = drama.feedRank ?? ((await tx.value<number>("SELECT MAX(feed_rank) FROM dramas")) ?? 0) + 1;
+  const hotRank = drama.hotRank === "end" ? ((await tx.value<number>("SELECT MAX(hot_rank) FROM dramas")) ?? 0) + 1 : (drama.hotRank ?? null);
   await tx.run(
     `INSERT INTO dramas (id, title, intro, tags, type, type_id, status, total, follow_num, hot_rank, feed_rank, free_set, lock_set, palette)
      VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?)`,
@@ -67,7 +69,7 @@ export async function insertDrama(tx: Tx, drama: DramaRecord): Promise<number> {
       categoryIds[0] ?? 0,
       drama.episodeSeconds.length,
       drama.followNum ?? 0,
-      drama.hotRank ?? null,
+      hotRank,
       feedRank,
       drama.freeSet,
       drama.lockSet,

@@ -4,7 +4,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, wri
 import { join } from "node:path";
 import type { Category, ListItem, Paged } from "../../src/contract/api";
 import type { DramasAnswer } from "../../src/contract/content";
-import { makeTestDatabase, makeTestServer, tempDir, type TestDatabase, type TestServer } from "../test_support/test_server";
+import { makeTestDatabase, makeTestServer, tempDir, TEST_STORE, type TestDatabase, type TestServer } from "../test_support/test_server";
 import { openDatabase, type Db } from "../db";
 import { CatalogueSnapshot } from "../catalogue/snapshot";
 import { MediaLibrary } from "../media/library";
@@ -12,6 +12,7 @@ import { catalogueRecipes } from "../media/catalogue_media";
 import { RENDITIONS } from "../media/paths";
 import { COVER_LAYOUTS } from "../media/recipes";
 import { runImport, type ImportOptions } from "./importer";
+import { auditEntries, editDrama } from "../catalogue/manage";
 import { probe } from "./probe";
 
 const REPO = join(import.meta.dirname, "..", "..");
@@ -169,7 +170,7 @@ describe("importing a folder of dramas", FFMPEG_TIMEOUT, () => {
   it("changes nothing when run again", async () => {
     const before = await snapshot(server.db, mediaDir);
     const report = await runImport(options());
-    expect(report).toEqual({ problems: [], imported: [], skipped: ["night"], failed: [] });
+    expect(report).toEqual({ problems: [], imported: [], skipped: ["night"], updated: [], gone: [], notices: [], failed: [] });
     expect(await snapshot(server.db, mediaDir)).toEqual(before);
   });
 
@@ -197,6 +198,35 @@ describe("importing a folder of dramas", FFMPEG_TIMEOUT, () => {
     expect(report.failed).toEqual([{ folder: "spoilt", reason: expect.stringMatching(/^video\/\d+\/1-720p\.mp4 was made but does not play back \(moov atom not found\)$/) }]);
     const categories = (await get("/api/shortplay/category")).data as Category[];
     expect(categories.map((c) => c.tag_name)).not.toContain("坏片");
+  });
+
+  it("applies a changed metadata file, says what changed, and keeps what an operator changed meanwhile", async () => {
+    const id = (await server.db.value<number>("SELECT drama_id FROM drama_imports WHERE folder = 'night'")) ?? 0;
+    await editDrama(server.db, id, { synopsis: "运营改过的简介" }, "ops@test");
+    writeFileSync(join(root, "night", "drama.json"), JSON.stringify({ ...META, title: "夜航船（修订）", free: 2, categories: ["悬疑", "爱情"] }));
+    const report = await runImport({ ...options(), who: "ops@test" });
+    expect(report.imported).toEqual([]);
+    expect(report.updated).toEqual([{ folder: "night", dramaId: id, changes: ['title: "夜航船" → "夜航船（修订）"', "categories: 悬疑,原创 → 悬疑,爱情", "free: 1 → 2"] }]);
+    server.clock.advance(1);
+    const [drama] = ((await get(`/content/dramas?ids=${id}`)) as DramasAnswer).dramas;
+    expect(drama).toMatchObject({ title: "夜航船（修订）", desc: "运营改过的简介", freeSet: 2 });
+    expect((await auditEntries(server.db, id)).map((e) => [e.who, e.action])).toEqual([["ops@test", "edit"], ["ops@test", "edit"]]);
+    expect((await runImport(options())).updated).toEqual([]);
+  });
+
+  it("names registered dramas whose folders are gone, and removes them only with prune", async () => {
+    const covered = (await server.db.value<number>("SELECT drama_id FROM drama_imports WHERE folder = 'covered'")) ?? 0;
+    const only = importFolder({ night: { meta: { ...META, title: "夜航船（修订）", free: 2, categories: ["悬疑", "爱情"] }, files: { "01.mp4": "portrait.mp4", "02.mp4": "portrait.mp4", "第3集.mkv": "landscape.mkv" } } });
+    try {
+      const checked = await runImport({ ...options(), root: only, checkOnly: true });
+      expect(checked.gone).toEqual([{ folder: "covered", dramaId: covered, removed: false }]);
+      expect(await server.db.value("SELECT COUNT(*) FROM dramas WHERE id = ?", [covered])).toBe(1);
+      const pruned = await runImport({ ...options(), root: only, prune: true });
+      expect(pruned.gone).toEqual([{ folder: "covered", dramaId: covered, removed: true }]);
+      expect(await server.db.value("SELECT COUNT(*) FROM dramas WHERE id = ?", [covered])).toBe(0);
+    } finally {
+      rmSync(only, { recursive: true, force: true });
+    }
   });
 
   it("draws no stand-in for an imported file that has gone missing", async () => {
@@ -261,6 +291,24 @@ describe("an import killed half-way", FFMPEG_TIMEOUT, () => {
     expect(partFiles()).toEqual([]);
     for (let index = 1; index <= 4; index++) {
       for (const r of RENDITIONS) expect(await probe(join(dataDir, "media", "video", String(id), `${index}-${r.name}.mp4`))).toMatchObject({ ok: true, hasAudio: true, width: r.width });
+    }
+  });
+});
+
+describe.runIf(TEST_STORE === "sqlite")("a refused import", FFMPEG_TIMEOUT, () => {
+  it("makes no database, nor does looking at the catalogue before there is one", () => {
+    const dataDir = tempDir();
+    const root = importFolder({ untitled: { meta: { categories: ["都市"] }, files: { "1.mp4": "portrait.mp4" } } });
+    try {
+      const run = (script: string, args: string[]) => spawnSync(process.execPath, ["--import", "tsx", join(REPO, script), ...args], { cwd: REPO, env: { ...process.env, DATA_DIR: dataDir }, encoding: "utf8" });
+      const refused = run("server/import/main.ts", [root]);
+      expect([refused.status, refused.stderr]).toEqual([1, expect.stringContaining("untitled/drama.json: no title")]);
+      const listed = run("server/catalogue/main.ts", ["list"]);
+      expect([listed.status, listed.stderr]).toEqual([1, expect.stringContaining("There is no catalogue at")]);
+      expect(readdirSync(dataDir).filter((f) => f.startsWith("app.db"))).toEqual([]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(root, { recursive: true, force: true });
     }
   });
 });

@@ -1,26 +1,30 @@
-// `npm run import -- <folder> [--check]`: imports the dramas of a folder into the data folder's
-// catalogue and media, with the server's settings (DATA_DIR, MEDIA_WORKERS). Exits 1 when
+// `npm run import -- <folder> [--check] [--prune]`: imports the dramas of a folder into the data
+// folder's catalogue and media, with the server's settings (DATA_DIR, MEDIA_WORKERS). Exits 1 when
 // anything was not imported, naming why.
+import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { configFromEnv } from "../config";
-import { databaseLocationOf, openDatabase } from "../db";
+import { databaseLocationOf, openDatabase, type Db } from "../db";
+import { auditLine, operatorName } from "../catalogue/manage";
 import { hasFfmpeg } from "../media/catalogue_media";
 import { ProgressBar } from "../media/progress";
 import { runImport } from "./importer";
 import { METADATA_FILE } from "./metadata";
 
-const USAGE = `usage: npm run import -- <folder> [--check]
+const USAGE = `usage: npm run import -- <folder> [--check] [--prune]
 
 <folder> holds one sub-folder per drama: ${METADATA_FILE} ({"title", "synopsis", "categories": [names],
 "free", "locked", "cover", "follows", "hot"}), an optional cover picture, and the episode videos
-named by their number (1.mp4, 02.mkv, 第3集.mov). --check only checks.`;
+named by their number (1.mp4, 02.mkv, 第3集.mov). --check only checks. A drama imported before takes
+the changes of its ${METADATA_FILE}; one whose folder is gone is named, and removed with --prune.`;
 
 const SHOWN_PROBLEMS = 50;
 
 async function main(): Promise<number> {
   const args = process.argv.slice(2);
   const checkOnly = args.includes("--check");
-  const folders = args.filter((a) => a !== "--check");
+  const prune = args.includes("--prune");
+  const folders = args.filter((a) => a !== "--check" && a !== "--prune");
   if (folders.length !== 1 || (folders[0] ?? "").startsWith("-")) {
     console.error(USAGE);
     return 2;
@@ -31,7 +35,11 @@ async function main(): Promise<number> {
   }
   const config = configFromEnv();
   const root = resolve(folders[0] ?? "");
-  const db = await openDatabase(databaseLocationOf(config));
+  const where = databaseLocationOf(config);
+  // A refused import leaves no empty database behind: it is opened only when something is written.
+  let db: Db | null = null;
+  const lazy = { exists: where.kind === "postgres" || existsSync(where.file), open: async () => (db ??= await openDatabase(where)) };
+  const who = operatorName();
   const bar = new ProgressBar(process.stdout);
   const aborting = new AbortController();
   const stop = () => aborting.abort();
@@ -40,7 +48,9 @@ async function main(): Promise<number> {
   try {
     const report = await runImport({
       root,
-      db,
+      db: lazy,
+      prune,
+      who,
       mediaDir: join(config.dataDir, "media"),
       workers: config.mediaWorkers,
       checkOnly,
@@ -54,19 +64,30 @@ async function main(): Promise<number> {
       if (report.problems.length > SHOWN_PROBLEMS) console.error(`  … and ${report.problems.length - SHOWN_PROBLEMS} more (is ${root} the right folder?)`);
       return 1;
     }
+    for (const u of report.updated) console.log(auditLine({ at: Date.now(), who, action: "edit", dramaId: u.dramaId, changes: u.changes }));
+    for (const g of report.gone) {
+      console.log(
+        g.removed
+          ? `removed drama ${g.dramaId}: its folder ${g.folder} is gone (--prune)`
+          : `drama ${g.dramaId} came from ${g.folder}, which is not in ${root}: left as it is (--prune removes it; npm run catalogue -- hide ${g.dramaId} hides it)`,
+      );
+    }
+    for (const notice of report.notices) console.log(notice);
     if (aborting.signal.aborted) {
       console.error("Stopped: the dramas not named above as imported are not in the catalogue; run again to go on.");
       return 130;
     }
     const parts = [
       checkOnly ? "Checked: everything can be imported" : `Imported ${report.imported.length} drama${report.imported.length === 1 ? "" : "s"}`,
-      report.skipped.length > 0 ? `${report.skipped.length} imported before left as they are` : "",
+      report.updated.length > 0 ? `${report.updated.length} imported before updated from ${METADATA_FILE}` : "",
+      report.skipped.length > 0 ? `${report.skipped.length} imported before unchanged` : "",
+      report.gone.length > 0 ? `${report.gone.length} whose folder is gone ${prune && !checkOnly ? "removed" : "left as they are"}` : "",
       report.failed.length > 0 ? `${report.failed.length} failed` : "",
     ].filter(Boolean);
     console.log(`${parts.join("; ")} (data folder ${config.dataDir}).`);
     return report.failed.length > 0 ? 1 : 0;
   } finally {
-    await db.close();
+    await (db as Db | null)?.close();
   }
 }
 

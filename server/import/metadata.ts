@@ -1,6 +1,7 @@
 // The metadata file of one drama folder, decoded and checked. Every fault is named, so one run
 // tells the operator all that needs mending.
 import { FREE_SET, LOCK_SET } from "../seed/seed";
+import type { DramaRecord } from "../catalogue/registry";
 
 export const METADATA_FILE = "drama.json";
 
@@ -19,9 +20,9 @@ export interface DramaMeta {
 }
 
 const KEYS = ["title", "synopsis", "categories", "free", "locked", "cover", "follows", "hot"] as const;
-const MAX_TITLE = 40;
-const MAX_SYNOPSIS = 500;
-const MAX_CATEGORY = 8;
+export const MAX_TITLE = 40;
+export const MAX_SYNOPSIS = 500;
+export const MAX_CATEGORY = 8;
 
 function wholeNumber(value: unknown, name: string, min: number, max: number, problems: string[]): number | null {
   if (typeof value !== "number" || !Number.isInteger(value) || value < min || value > max) {
@@ -93,4 +94,17 @@ export function decodeMeta(text: string): MetaResult {
 
   if (problems.length > 0 || free === null || locked === null || follows === null) return { ok: false, problems };
   return { ok: true, meta: { title, synopsis, categories, free, locked, cover, follows, hot } };
+}
+
+/** The catalogue's record of a drama as its metadata file describes it; the episodes come from its files. */
+export function recordOf(meta: DramaMeta): Omit<DramaRecord, "episodeSeconds"> {
+  return {
+    title: meta.title,
+    intro: meta.synopsis,
+    categories: meta.categories,
+    freeSet: meta.free,
+    lockSet: meta.locked,
+    followNum: meta.follows,
+    hotRank: meta.hot ? "end" : null,
+  };
 }

@@ -88,6 +88,21 @@ export const MIGRATIONS: readonly string[] = [
     registered INTEGER NOT NULL
   );
   `,
+  // A drama taken down is kept, hidden from every answer, so that it can be shown again; each
+  // change an operator makes to the catalogue is recorded with who made it. An import keeps the
+  // metadata it last applied, so that a later run applies what the file changed and nothing else.
+  `
+  ALTER TABLE dramas ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE drama_imports ADD COLUMN meta TEXT;
+  CREATE TABLE catalogue_audit (
+    id {serial},
+    at BIGINT NOT NULL,
+    who TEXT NOT NULL,
+    action TEXT NOT NULL,
+    drama_id INTEGER NOT NULL,
+    detail TEXT NOT NULL
+  );
+  `,
 ];
 
 const TOKENS: Record<Dialect, Record<string, string>> = {

@@ -31,13 +31,14 @@ function withTimeout(promise: Promise<void>, ms: number): Promise<void> {
   });
 }
 
-export function registerMedia(app: FastifyInstance, library: MediaLibrary | null): void {
+/** `isHidden` names the dramas taken down: their files answer 404 as if they had never been. */
+export function registerMedia(app: FastifyInstance, library: MediaLibrary | null, isHidden: (dramaId: number) => Promise<boolean> = async () => false): void {
   app.options(`${MEDIA_PREFIX}*`, async (_request, reply) => reply.code(204).headers(MEDIA_PREFLIGHT_HEADERS).send());
   app.get(`${MEDIA_PREFIX}*`, async (request, reply) => {
     reply.headers(MEDIA_CORS_HEADERS);
     const relative = (request.params as { "*": string })["*"];
     const named = assetOfPath(relative);
-    if (!named) return reply.code(404).type("text/plain; charset=utf-8").send("not found");
+    if (!named || ("dramaId" in named.asset && (await isHidden(named.asset.dramaId)))) return reply.code(404).type("text/plain; charset=utf-8").send("not found");
     if (!library) return reply.code(503).type("text/plain; charset=utf-8").send("media are not available on this server");
     const file = library.fileOf(named.file);
     if (!existsSync(file)) {
