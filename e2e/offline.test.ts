@@ -1,6 +1,7 @@
 // Playback with the network gone: the service worker's last catalogue answers and the episodes
 // the player kept for the drama in progress.
 import { expect, test, type Page } from "@playwright/test";
+import { shownPicture } from "./pictures";
 import { consoleOf, episodeBackControl, hotListDramas, played, startApp, theaterTab } from "./util";
 
 async function keptEpisodes(page: Page): Promise<string[]> {
@@ -54,4 +55,24 @@ test("offline after episode 1: the last hot list, the drama from the history, it
   await played(lines, drama, 4);
   await expect(failed).toBeHidden();
   await expect(episodeBackControl(page)).toHaveText("第4集");
+});
+
+test("offline after watching a drama, the history shows its cover from the image store, though the history was never opened online", async ({ page, context, request }) => {
+  const [drama] = await hotListDramas(request);
+  const lines = consoleOf(page);
+  await startApp(page);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.locator("[data-drama-cell]").first().tap();
+  // Watched: the history holds the drama once its episode has played.
+  await played(lines, drama!, 1);
+  await episodeBackControl(page).tap();
+  await expect(theaterTab(page)).toHaveAttribute("aria-selected", "true");
+  await context.setOffline(true);
+  await page.reload();
+  await expect(theaterTab(page)).toHaveAttribute("aria-selected", "true", { timeout: 15_000 });
+  await page.getByRole("tab", { name: "我的" }).tap();
+  await page.getByRole("button", { name: "观看历史" }).tap();
+  const cover = page.locator("[data-history-row] .xh-netimg").first();
+  await expect(cover).toBeVisible();
+  await expect.poll(async () => (await shownPicture(cover)) !== null, { message: "the history row's cover is shown" }).toBe(true);
 });

@@ -3,7 +3,7 @@
 // the episode picker entry) and answers the player: it keeps the episode label current, offers
 // the unlock when a locked episode is reached, reports the rewarded ad the unlock asks for as shown
 // and rewarded at once, and sends the player back to the current episode when an unlock fails.
-import { useEffect, useRef, useState, type CSSProperties } from "react";
+import { useContext, useEffect, useRef, useState, type CSSProperties } from "react";
 import { action, makeObservable, observable, observableRef } from "mobx";
 import { observer } from "mobx-react-lite";
 import { ProVideoController, type UnlockFlowListener, type VideoPlayListener } from "../../../bridge/content/ctrls/video_controller";
@@ -11,16 +11,23 @@ import { Drama } from "../../../bridge/content/entity/drama";
 import { DramaView } from "../../../bridge/content/view/drama_view";
 import { useFrameSize } from "../../../platform/app_frame";
 import { showDialog, showModalBottomSheet } from "../../../platform/dialogs";
+import { whenIdle } from "../../../platform/idle";
 import { useBuildContext, type BuildContext } from "../../../platform/navigator";
+import { ImageCacheContext } from "../../../platform/network_image";
 import { DESIGN_HEIGHT, h, sp, w } from "../../../platform/scaling";
 import { Routes } from "../../commons/router/routes";
 import { textOf } from "../../commons/text";
+import { buildConfig } from "../../config";
+import { imageUrlOf } from "../videos/paged_list";
 import { UNLOCK_DIALOG_OPTIONS, UnlockDialog } from "../../components/unlock_dialog";
 import { EpisodeDialog, EPISODE_SHEET_HEIGHT } from "../../dialog/episode";
 import { NotFoundPage } from "../../not_fund";
 import { markOpening } from "./open_marks";
 import { pictureEdges, type PictureEdges } from "./picture_edges";
 import "./playback.css";
+
+/** How long the drama's cover waits, at most, for a quiet moment before it is put in the image store. */
+const COVER_KEEP_WAIT_MS = 3000;
 
 /** The drama view's settings on this page; the id and start episode come from the route's record. */
 export const DRAMA_PAGE_VIEW = {
@@ -275,6 +282,7 @@ export const DramaDetails = observer(function DramaDetails({ drama }: { drama: D
   const context = useBuildContext();
   const { width, height } = useFrameSize();
   const [state] = useState(() => new DramaDetailsState(drama, context));
+  const covers = useContext(ImageCacheContext);
   const body = useRef<HTMLDivElement>(null);
   const heightUnit = height / DESIGN_HEIGHT;
   const edges = pictureEdges(width, height, SLOGAN_BAR * heightUnit);
@@ -283,6 +291,10 @@ export const DramaDetails = observer(function DramaDetails({ drama }: { drama: D
   useEffect(() => {
     if (import.meta.env.MODE === "e2e") markOpening(body.current);
   }, []);
+  // The cover of the drama watched goes into the image store once the page has a quiet moment, so
+  // the history shows it even offline, though no list may have shown that cover before.
+  const cover = state.drama.coverImage;
+  useEffect(() => whenIdle(() => covers.prefetch(imageUrlOf(cover, buildConfig.siteBaseUrl)), COVER_KEEP_WAIT_MS), [covers, cover]);
 
   return (
     <main data-page="drama-details" style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#000", color: "#fff" }}>
