@@ -18,6 +18,7 @@ import { registerMedia } from "./web/media";
 import { hiddenDramas } from "./web/hidden_dramas";
 import { registerArticles } from "./web/articles";
 import { Readiness, registerHealth } from "./web/health";
+import { loggableUrl, registerRequestLog, requestIdOf } from "./web/request_log";
 import { isAppRoute, registerApp } from "./web/static_app";
 import type { MediaLibrary } from "./media/library";
 import { mediaUrls } from "./media/paths";
@@ -69,7 +70,9 @@ export async function buildServer(config: ServerConfig, openDb: Db, deps: Server
   const limits = { requestMs: config.requestTimeoutSec * 1000, keepAliveMs: config.keepAliveTimeoutSec * 1000, stallMs: config.responseStallSec * 1000 };
   const options = {
     logger: loggerOptions(config, deps.logStream),
-    logController: new LogController({ disableRequestLogging: !config.logRequests }),
+    // The framework's two lines per request give way to one of our own (request_log.ts).
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestIdOf,
     trustProxy: proxyTrustFunction(config.trustProxy),
     // Requests that arrive on an open connection while the server closes are still served (with
     // Connection: close): a load balancer that has not yet seen /readyz turn has sent them in good faith.
@@ -87,6 +90,8 @@ export async function buildServer(config: ServerConfig, openDb: Db, deps: Server
   applyConnectionLimits(app.server, limits, https !== null);
   registerConnectionCap(app, config.maxConnectionsPerAddress);
   await registerCompression(app);
+
+  registerRequestLog(app, config.logRequests);
 
   app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string", bodyLimit: FORM_LIMIT }, (_request, body, done) => {
     const form: Record<string, string | string[]> = {};
@@ -117,7 +122,7 @@ export async function buildServer(config: ServerConfig, openDb: Db, deps: Server
       return reply.send(isApi ? fail(msg) : { error: failure === "full" ? "the server has no room left to write" : "the database is unavailable" });
     }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) request.log.error({ err: error }, "request failed");
+    if (status === 500) request.log.error({ err: error, method: request.method, url: loggableUrl(request.url) }, "request failed");
     if (isApi) return reply.code(status).send(fail(status === 500 ? MSG.serverError : MSG.badParams));
     return reply.code(status).send({ error: status === 500 ? "internal error" : error.message });
   });

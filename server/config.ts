@@ -246,9 +246,26 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
     shutdownGraceSec: intSetting(env, "SHUTDOWN_GRACE_SEC", 20, 0),
     databaseWaitSec: intSetting(env, "DATABASE_WAIT_SEC", 60, 0),
     logLevel: env.LOG_LEVEL ?? "info",
-    logRequests: flagSetting(env, "LOG_REQUESTS", false),
+    logRequests: flagSetting(env, "LOG_REQUESTS", production),
     mediaWorkers: intSetting(env, "MEDIA_WORKERS", availableParallelism(), 1),
     mediaBaseUrl: baseUrlSetting(env, "MEDIA_BASE_URL"),
     kefu: { email: env.KEFU_EMAIL ?? "kefu@xinghe-duanju.example", weixin: env.KEFU_WEIXIN ?? "xinghe_kefu" },
   };
+}
+
+/** The settings as the start line logs them: no secret, key or password, the database named by where it is. */
+export function settingsForLog(config: ServerConfig): Record<string, unknown> {
+  const { smsSecret, smsGateway, databaseUrl, ...rest } = config;
+  let database = "sqlite";
+  if (databaseUrl !== null) {
+    const url = new URL(databaseUrl);
+    database = `postgres://${url.hostname}:${url.port || 5432}${url.pathname}`;
+  }
+  const gateway =
+    smsGateway === null
+      ? "development outbox"
+      : smsGateway.kind === "http"
+        ? `http ${new URL(smsGateway.url).origin}`
+        : `tencent ${smsGateway.region} app ${smsGateway.sdkAppId}`;
+  return { ...rest, database, smsSecret: smsSecret === null ? "generated" : "set", smsGateway: gateway };
 }

@@ -5,7 +5,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { networkInterfaces } from "node:os";
-import { configFromEnv, type ServerConfig } from "./config";
+import { configFromEnv, settingsForLog, type ServerConfig } from "./config";
 import { metaValue, databaseLocationOf } from "./db";
 import { openDatabaseWaiting } from "./start_database";
 import { shutDown, trackSessions } from "./shutdown";
@@ -116,6 +116,7 @@ async function main(): Promise<void> {
   }
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
+  app.log.info({ event: "start", port, settings: settingsForLog(config) }, "started");
   const scheme = config.tls ? "https" : "http";
   console.log(`\n星禾免费短剧 is running${config.production ? "" : " (development mode)"}:`);
   console.log(`  on this machine:  ${scheme}://localhost:${port}/`);
