@@ -80,7 +80,9 @@ test.describe("browsing the category page", () => {
 
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(`**/api/shortplay/hot_list?page=1*`, async (route) => {
+    // On the context, not the page: once the worker controls the page, the page's routes no
+    // longer see the requests it sends on.
+    await page.context().route(`**/api/shortplay/hot_list?page=1*`, async (route) => {
       await held;
       await route.continue();
     });
