@@ -32,7 +32,8 @@ const REQUEST_TIMEOUT_SEC = 3;
 const HANG_MS = (REQUEST_TIMEOUT_SEC + 4) * 1000;
 const CANARY = "canary-3c1e9d-not-to-be-served";
 const STALLED_CLIENTS = 200;
-const RESPONSE_STALL_SEC = 3;
+// Long enough for the readers' socket buffers to fill and the load to run beside them held.
+const RESPONSE_STALL_SEC = 15;
 // Larger than the loopback socket buffers of both ends, so that a client that stops reading stalls its answer.
 const BIG_EPISODE_BYTES = 48 * 1024 * 1024;
 const OUTAGE_SECONDS = Number(process.env.OUTAGE_SECONDS ?? 5);
@@ -449,7 +450,7 @@ async function main(): Promise<void> {
     const alone: LoadResult[] = [];
     const beside: LoadResult[] = [];
     const besideStalled: LoadResult[] = [];
-    const files = { before: [] as number[], peak: [] as number[], after: [] as number[], closedSec: [] as number[] };
+    const files = { before: [] as number[], peak: [] as number[], after: [] as number[], closedSec: [] as number[], filledSec: [] as number[] };
     let by408 = 0;
     const dramaId = ((await probe.clone().json()) as { data: { data: { third_movie_id: number }[] } }).data.data[0]?.third_movie_id;
     if (dramaId === undefined) throw new Error("the list route lists no drama");
@@ -467,17 +468,25 @@ async function main(): Promise<void> {
       files.before.push(openFiles(server.child.pid));
       const stalled = holdStalledReaders(port, bigPath, STALLED_CLIENTS);
       const stalledAt = Date.now();
-      await new Promise((r) => setTimeout(r, 1000));
-      files.peak.push(openFiles(server.child.pid));
+      // The server first fills each reader's socket buffers (several MB each); the load runs once they are full and held.
+      let peak = openFiles(server.child.pid);
+      for (let steady = 0; steady < 4 && Date.now() - stalledAt < 10_000; ) {
+        await new Promise((r) => setTimeout(r, 250));
+        const now = openFiles(server.child.pid);
+        steady = now === peak ? steady + 1 : 0;
+        peak = now;
+      }
+      files.peak.push(peak);
+      files.filledSec.push((Date.now() - stalledAt) / 1000);
       besideStalled.push(await autocannon({ url: listUrl, connections: LOAD_CONNECTIONS, duration: LOAD_SECONDS, headers: { useruuid: "bench-device" } }));
       // Until the server holds no more than before (a few files of its own come and go), at most 30 s.
-      while (openFiles(server.child.pid) > (files.before.at(-1) ?? 0) + 5 && Date.now() - stalledAt < 30_000) await new Promise((r) => setTimeout(r, 100));
+      while (openFiles(server.child.pid) > (files.before.at(-1) ?? 0) + 5 && Date.now() - stalledAt < 45_000) await new Promise((r) => setTimeout(r, 100));
       files.closedSec.push((Date.now() - stalledAt) / 1000);
       files.after.push(openFiles(server.child.pid));
       stalled.stop();
       console.log(
         `round ${round + 1}: alone ${alone.at(-1)?.requests.average.toFixed(0)} req/s, beside ${SLOW_CLIENTS} slow clients ${beside.at(-1)?.requests.average.toFixed(0)} req/s, ` +
-          `beside ${STALLED_CLIENTS} stalled readers ${besideStalled.at(-1)?.requests.average.toFixed(0)} req/s; open files ${files.before.at(-1)} → ${files.peak.at(-1)} → ${files.after.at(-1)} ${files.closedSec.at(-1)?.toFixed(1)} s after they came (${describeLoad(meter.stop())})`,
+          `beside ${STALLED_CLIENTS} stalled readers ${besideStalled.at(-1)?.requests.average.toFixed(0)} req/s; open files ${files.before.at(-1)} → ${files.peak.at(-1)} → ${files.after.at(-1)} ${files.closedSec.at(-1)?.toFixed(1)} s after they came, full after ${files.filledSec.at(-1)?.toFixed(1)} s (${describeLoad(meter.stop())})`,
       );
     }
     const rps = (list: LoadResult[]) => list.map((l) => l.requests.average);
@@ -501,7 +510,7 @@ async function main(): Promise<void> {
         `list_rps=${median(rps(alone)).toFixed(0)} list_rps_beside_slow=${median(rps(beside)).toFixed(0)} ratio=${ratio.toFixed(2)} ` +
         `spread_rps=${summary(rps(alone)).spread.toFixed(0)} p99_ms=${median(alone.map((l) => l.latency.p99))} load_errors=${errors(alone) + errors(beside)} slow_closed_408=${by408} ` +
         `p99_ms_beside_stalled=${median(besideStalled.map((l) => l.latency.p99))} list_rps_beside_stalled=${median(rps(besideStalled)).toFixed(0)} stalled_load_errors=${errors(besideStalled)} ` +
-        `stalled_files_before=${median(files.before)} stalled_files_peak=${median(files.peak)} stalled_files_after=${median(files.after)} stalled_closed_s=${median(files.closedSec).toFixed(1)} stall_bound_s=${RESPONSE_STALL_SEC} ${outageResult}`,
+        `stalled_files_before=${median(files.before)} stalled_files_peak=${median(files.peak)} stalled_files_after=${median(files.after)} stalled_filled_s=${median(files.filledSec).toFixed(1)} stalled_closed_s=${median(files.closedSec).toFixed(1)} stall_bound_s=${RESPONSE_STALL_SEC} ${outageResult}`,
     );
   } finally {
     await stopServer(server);

@@ -192,4 +192,31 @@ describe("stalled responses", () => {
     expect(slow.statusLine()).toBe("HTTP/1.1 200 OK");
     await expect.poll(() => openFilesOn(file), { timeout: 5000 }).toBe(0);
   }, 60_000);
+
+  it("ends an HTTP/2 stream whose client reads nothing, closing its file, while the session goes on serving", async () => {
+    const certDir = tempDir();
+    cleanups.push(() => rmSync(certDir, { recursive: true, force: true }));
+    const { certFile, keyFile } = testCertificate(certDir);
+    episode = await listenWithEpisode({ RESPONSE_STALL_SEC: String(STALL_MS / 1000), TLS_CERT: certFile, TLS_KEY: keyFile });
+    const { port, file } = episode;
+    const session = h2connect(`https://localhost:${port}`, { ca: readFileSync(certFile) });
+    // Closed before the server is: an open session would hold its close up.
+    try {
+      const stalled = session.request({ [h2.HTTP2_HEADER_PATH]: EPISODE_PATH });
+      stalled.pause();
+      const reset = new Promise<number>((resolve) => stalled.on("close", () => resolve(stalled.rstCode)));
+      stalled.on("error", () => {});
+      await expect.poll(() => openFilesOn(file), { timeout: 5000 }).toBe(1);
+
+      await expect.poll(() => openFilesOn(file), { timeout: STALL_MS + stallCheckIntervalFor(STALL_MS) + SLACK_MS, interval: 20 }).toBe(0);
+      stalled.resume();
+      expect(await reset).toBe(h2.NGHTTP2_CANCEL);
+      const quick = session.request({ [h2.HTTP2_HEADER_PATH]: "/healthz" });
+      quick.end();
+      quick.resume();
+      expect(await new Promise<number>((resolve) => quick.on("response", (h) => resolve(Number(h[h2.HTTP2_HEADER_STATUS]))))).toBe(200);
+    } finally {
+      session.destroy();
+    }
+  }, 20_000);
 });

@@ -6,7 +6,7 @@
 // an episode and stops reading holds the socket and the open file, and enough of them use up the
 // process's files.
 import type { IncomingMessage, Server as HttpServer, ServerResponse } from "node:http";
-import type { Http2SecureServer, Http2ServerRequest, Http2ServerResponse, ServerHttp2Stream } from "node:http2";
+import { constants as h2constants, type Http2SecureServer, type Http2ServerRequest, type Http2ServerResponse, type ServerHttp2Stream } from "node:http2";
 import type { Writable } from "node:stream";
 import { answerHeaders } from "../security";
 
@@ -69,8 +69,9 @@ function markOf(carrier: NonNullable<ReturnType<typeof carrierOf>>): string {
  * for a client that takes none of them.
  */
 function endStalled(res: AnyResponse): void {
-  if ("stream" in res || !res.socket) res.destroy();
-  else res.socket.resetAndDestroy();
+  if ("stream" in res) res.stream.close(h2constants.NGHTTP2_CANCEL);
+  else if (res.socket) res.socket.resetAndDestroy();
+  else res.destroy();
 }
 
 /**
