@@ -161,7 +161,9 @@ function VirtualBody<T>({
   }, [scroller, sizeKnown]);
 
   useEffect(() => {
-    let lastTop = scroller.scrollTop;
+    // The list mounts at the top of its scroller; reading where it stands here would force a
+    // layout in the commit that draws it.
+    let lastTop = 0;
     let lastTime = performance.now();
     const onScroll = () => {
       const scrollTop = scroller.scrollTop;

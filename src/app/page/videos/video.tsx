@@ -104,7 +104,13 @@ const CategoryTabs = observer(function CategoryTabs({ state }: { state: VideoPag
   const row = useRef<HTMLDivElement>(null);
   const selectedId = state.selectedId;
   // The chosen tab shows whole, whichever edge of the row it stood across when tapped.
+  const shownBefore = useRef(false);
   useLayoutEffect(() => {
+    // The tab selected as the categories arrive is the first, at the row's start, in full view:
+    // measuring it there would lay out the page in the commit that first draws the tabs.
+    const first = !shownBefore.current;
+    if (selectedId !== "") shownBefore.current = true;
+    if (first) return;
     const el = row.current;
     const tab = el?.querySelector<HTMLElement>("[role=tab][aria-selected=true]");
     if (el && tab) revealTab(el, tab, ScreenUtil.wPx(12));
