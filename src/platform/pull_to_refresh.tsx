@@ -220,7 +220,9 @@ export function PullToRefresh({ onRefresh, onLoad, children, style, className, i
     let lastY = 0;
     let distance = 0;
     let moved = 0;
-    let lastScrollTop = scroller.scrollTop;
+    // Its scroller is new, at the top: reading where it stands would lay out the page in the
+    // commit that first draws the list.
+    let lastScrollTop = 0;
 
     const atTop = () => scroller.scrollTop <= 0;
     const atEnd = () => scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
