@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import type { Http2SecureServer } from "node:http2";
 import Fastify, { LogController, type FastifyHttp2SecureOptions, type FastifyInstance, type FastifyServerOptions } from "fastify";
-import type { Db } from "./db";
+import { metaValue, type Db } from "./db";
 import { proxyTrustFunction, type ServerConfig } from "./config";
 import { systemClock, type Clock } from "./clock";
 import { Catalogue } from "./catalogue/catalogue";
@@ -18,6 +18,8 @@ import { registerMedia } from "./web/media";
 import { hiddenDramas } from "./web/hidden_dramas";
 import { registerArticles } from "./web/articles";
 import { Readiness, registerHealth } from "./web/health";
+import { countingDb, countingSender, registerMetrics, ServerMetrics } from "./web/metrics";
+import { PostgresDb } from "./store/postgres";
 import { loggableUrl, registerRequestLog, requestIdOf } from "./web/request_log";
 import { isAppRoute, registerApp } from "./web/static_app";
 import type { MediaLibrary } from "./media/library";
@@ -127,18 +129,23 @@ export async function buildServer(config: ServerConfig, openDb: Db, deps: Server
     return reply.code(status).send({ error: status === 500 ? "internal error" : error.message });
   });
 
-  const db = watchedDb(openDb, new DatabaseHealth(app.log));
+  const metrics = new ServerMetrics();
+  const db = countingDb(watchedDb(openDb, new DatabaseHealth(app.log)), metrics.queryErrors);
   const catalogue = new Catalogue(db, mediaUrls(config.mediaBaseUrl));
   const accounts = new Accounts(db, clock, config.tokenTtlDays);
   const codes = new SmsCodes(db, config.sms, config.smsSecret, clock);
   const cache = new AnswerCache({ version: () => catalogue.version(), now: () => clock.now() });
 
-  registerApi(app, { catalogue, accounts, codes, sender, cache, kefu: config.kefu });
+  registerApi(app, { catalogue, accounts, codes, sender: countingSender(sender, metrics.smsSends), cache, kefu: config.kefu });
   registerContent(app, catalogue, cache, config.adAppId);
   registerMedia(app, deps.media ?? null, hiddenDramas(cache, catalogue));
   registerArticles(app);
   const readiness = new Readiness(db);
   registerHealth(app, readiness);
+  metrics.watchPool(openDb instanceof PostgresDb ? () => openDb.poolStats() : null);
+  metrics.watchMedia(deps.media ?? null);
+  metrics.watchCatalogue(async () => Number((await metaValue(db, "catalogue_changed_at")) ?? "") || null, () => clock.now());
+  registerMetrics(app, metrics, config.metricsToken);
 
   // The outbox lets anyone who can reach it log in as any number: it is served only to this
   // machine, and not at all by a server listening beyond it unless a setting asks for it.

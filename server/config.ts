@@ -63,6 +63,8 @@ export interface ServerConfig {
   shutdownGraceSec: number;
   /** How long a start keeps trying a database that does not answer yet. */
   databaseWaitSec: number;
+  /** Bearer token that /metrics asks for; null answers this machine's own connections only. */
+  metricsToken: string | null;
   logLevel: string;
   logRequests: boolean;
   mediaWorkers: number;
@@ -197,6 +199,12 @@ function smsGatewayOf(env: Env): SmsGateway | null {
   };
 }
 
+function metricsTokenOf(raw: string | undefined): string | null {
+  if (raw === undefined || raw === "") return null;
+  if (raw.length < 16) throw new Error("METRICS_TOKEN must be at least 16 characters");
+  return raw;
+}
+
 export function configFromEnv(env: Env = process.env, cwd = process.cwd()): ServerConfig {
   const production = env.NODE_ENV === "production";
   const certFile = env.TLS_CERT ?? "";
@@ -245,6 +253,7 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
     shutdownDrainSec: intSetting(env, "SHUTDOWN_DRAIN_SEC", production ? 5 : 0, 0),
     shutdownGraceSec: intSetting(env, "SHUTDOWN_GRACE_SEC", 20, 0),
     databaseWaitSec: intSetting(env, "DATABASE_WAIT_SEC", 60, 0),
+    metricsToken: metricsTokenOf(env.METRICS_TOKEN),
     logLevel: env.LOG_LEVEL ?? "info",
     logRequests: flagSetting(env, "LOG_REQUESTS", production),
     mediaWorkers: intSetting(env, "MEDIA_WORKERS", availableParallelism(), 1),
@@ -255,7 +264,7 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
 
 /** The settings as the start line logs them: no secret, key or password, the database named by where it is. */
 export function settingsForLog(config: ServerConfig): Record<string, unknown> {
-  const { smsSecret, smsGateway, databaseUrl, ...rest } = config;
+  const { smsSecret, smsGateway, databaseUrl, metricsToken, ...rest } = config;
   let database = "sqlite";
   if (databaseUrl !== null) {
     const url = new URL(databaseUrl);
@@ -267,5 +276,5 @@ export function settingsForLog(config: ServerConfig): Record<string, unknown> {
       : smsGateway.kind === "http"
         ? `http ${new URL(smsGateway.url).origin}`
         : `tencent ${smsGateway.region} app ${smsGateway.sdkAppId}`;
-  return { ...rest, database, smsSecret: smsSecret === null ? "generated" : "set", smsGateway: gateway };
+  return { ...rest, database, smsSecret: smsSecret === null ? "generated" : "set", smsGateway: gateway, metrics: metricsToken === null ? "this machine only" : "token" };
 }

@@ -134,7 +134,7 @@ export function problemsOf(changes: DramaChanges): string[] {
 }
 
 async function audit(tx: Tx, entry: AuditEntry): Promise<AuditEntry> {
-  await touchCatalogue(tx);
+  await touchCatalogue(tx, entry.at);
   await tx.run("INSERT INTO catalogue_audit (at, who, action, drama_id, detail) VALUES (?, ?, ?, ?, ?)", [entry.at, entry.who, entry.action, entry.dramaId, JSON.stringify(entry.changes)]);
   return entry;
 }

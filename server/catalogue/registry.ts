@@ -89,10 +89,11 @@ export async function insertDrama(tx: Tx, drama: DramaRecord): Promise<number> {
 }
 
 /** Marks the catalogue changed; callers do it inside the transaction that changed it. */
-export async function touchCatalogue(tx: Queryable): Promise<void> {
-  await tx.run("INSERT INTO meta (key, value) VALUES ('catalogue_version', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value", [
-    randomUUID(),
-  ]);
+export async function touchCatalogue(tx: Queryable, now = Date.now()): Promise<void> {
+  const upsert = "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value";
+  await tx.run(upsert, ["catalogue_version", randomUUID()]);
+  // When it moved, for the metrics' age of the catalogue.
+  await tx.run(upsert, ["catalogue_changed_at", String(now)]);
 }
 
 /** Registers one drama with its episodes, all or nothing; returns its id. */

@@ -154,6 +154,11 @@ export class PostgresDb extends Querying implements Db {
     }
   }
 
+  /** The pool's connections: all it holds, those idle, and the callers waiting for one. */
+  poolStats(): { total: number; idle: number; waiting: number } {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }
