@@ -42,7 +42,8 @@ describe("media library", () => {
     await library.ensure(episode(7000001, 2));
     expect(readFileSync(library.fileOf("video/7000001/2-360p.mp4"), "utf8")).toBe(bytesOf(episode(7000001, 2)));
     expect(existsSync(library.fileOf("poster/7000001/2.jpg"))).toBe(true);
-    expect(progress.at(-1)).toMatchObject({ total: 1, done: 1, failed: 0, running: 0, demanded: 1 });
+    // One job, four files: the three renditions and the poster.
+    expect(progress.at(-1)).toMatchObject({ total: 1, done: 1, failed: 0, running: 0, demanded: 1, files: 4, filesMade: 4, filesFailed: 0 });
   });
 
   it("does not make again what exists", () => {

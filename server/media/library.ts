@@ -18,6 +18,10 @@ export interface MediaProgress {
   failed: number;
   running: number;
   demanded: number;
+  /** Files the jobs make (an episode is several: its renditions and its poster), and those made or failed so far. */
+  files: number;
+  filesMade: number;
+  filesFailed: number;
 }
 
 export interface MediaLibraryOptions {
@@ -67,7 +71,7 @@ export class MediaLibrary {
   private readonly cleanups = new Set<() => void>();
   private running = 0;
   private closed = false;
-  private readonly stats = { total: 0, done: 0, failed: 0, demanded: 0 };
+  private readonly stats = { total: 0, done: 0, failed: 0, demanded: 0, files: 0, filesMade: 0, filesFailed: 0 };
 
   constructor(opts: MediaLibraryOptions) {
     this.opts = opts;
@@ -181,6 +185,7 @@ export class MediaLibrary {
     const job: Job = { key, recipe, demanded, promise, resolve, reject };
     this.jobs.set(key, job);
     this.stats.total++;
+    this.stats.files += recipe.outputs.length;
     return job;
   }
 
@@ -211,9 +216,11 @@ export class MediaLibrary {
     this.jobs.delete(job.key);
     if (error) {
       this.stats.failed++;
+      this.stats.filesFailed += job.recipe.outputs.length;
       this.opts.onError?.(job.key, error.message);
     } else {
       this.stats.done++;
+      this.stats.filesMade += job.recipe.outputs.length;
     }
     this.pump();
     if (error) job.reject(error);

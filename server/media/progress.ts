@@ -1,5 +1,5 @@
-// The console progress of media work: a redrawn bar with the files made and the time left on a
-// terminal, a line per tenth otherwise (so that logs stay short).
+// The console progress of media work: a redrawn bar with the files made (not the jobs: an episode
+// is several files) and the time left on a terminal, a line per tenth otherwise (so that logs stay short).
 import type { MediaProgress } from "./library";
 
 interface Out {
@@ -18,20 +18,20 @@ export function durationText(seconds: number): string {
 }
 
 export function progressLine(p: MediaProgress, leftSec: number | null = null): string {
-  const finished = p.done + p.failed;
-  const share = p.total === 0 ? 1 : finished / p.total;
+  const finished = p.filesMade + p.filesFailed;
+  const share = p.files === 0 ? 1 : finished / p.files;
   const filled = Math.round(share * WIDTH);
   const bar = `${"█".repeat(filled)}${"░".repeat(WIDTH - filled)}`;
-  const extra = [p.failed > 0 ? `${p.failed} failed` : "", p.demanded > 0 ? `${p.demanded} on request` : ""].filter(Boolean).join(", ");
+  const extra = [p.filesFailed > 0 ? `${p.filesFailed} failed` : "", p.demanded > 0 ? `${p.demanded} on request` : ""].filter(Boolean).join(", ");
   const left = leftSec === null ? "" : `, about ${durationText(leftSec)} left`;
-  return `media [${bar}] ${finished}/${p.total} ${Math.floor(share * 100)}%${left}${extra ? ` (${extra})` : ""}`;
+  return `media [${bar}] ${finished}/${p.files} files ${Math.floor(share * 100)}%${left}${extra ? ` (${extra})` : ""}`;
 }
 
 /** Time left at the pace so far; null until the first file is finished. */
 export function timeLeftSec(p: MediaProgress, elapsedSec: number): number | null {
-  const finished = p.done + p.failed;
-  if (finished === 0 || finished >= p.total) return null;
-  return (elapsedSec / finished) * (p.total - finished);
+  const finished = p.filesMade + p.filesFailed;
+  if (finished === 0 || finished >= p.files) return null;
+  return (elapsedSec / finished) * (p.files - finished);
 }
 
 export class ProgressBar {
@@ -46,8 +46,8 @@ export class ProgressBar {
   }
 
   update(p: MediaProgress): void {
-    const finished = p.done + p.failed;
-    const complete = p.total > 0 && finished === p.total && p.running === 0;
+    const finished = p.filesMade + p.filesFailed;
+    const complete = p.total > 0 && p.done + p.failed === p.total && p.running === 0;
     if (complete && this.finished) return;
     if (this.out.isTTY) {
       const now = Date.now();
@@ -55,14 +55,14 @@ export class ProgressBar {
       this.lastDrawn = now;
       this.out.write(`\r${progressLine(p, timeLeftSec(p, (now - this.started) / 1000))}\x1b[K`);
     } else {
-      const tenth = p.total === 0 ? 10 : Math.floor((finished / p.total) * 10);
+      const tenth = p.files === 0 ? 10 : Math.floor((finished / p.files) * 10);
       if (tenth === this.lastTenth && !complete) return;
       this.lastTenth = tenth;
       this.out.write(`${progressLine(p, timeLeftSec(p, (Date.now() - this.started) / 1000))}\n`);
     }
     if (complete) {
       this.finished = true;
-      this.out.write(`${this.out.isTTY ? "\n" : ""}media ready: ${p.done} files made in ${((Date.now() - this.started) / 1000).toFixed(1)} s\n`);
+      this.out.write(`${this.out.isTTY ? "\n" : ""}media ready: ${p.filesMade} files made in ${((Date.now() - this.started) / 1000).toFixed(1)} s\n`);
     } else {
       this.finished = false;
     }
