@@ -72,8 +72,8 @@ describe.runIf(ready)("media drawn by ffmpeg", () => {
     const [early, late] = [greyFrame(file, 0.5, 540, 960), greyFrame(file, 5.5, 540, 960)];
     // The player shows the progress; a bar drawn into the picture would grow along its foot.
     expect(rowsDiffer(early, late, 540, 930, 960)).toBeLessThan(2);
-    // The band sweeping across the lower part of the picture.
-    expect(rowsDiffer(early, late, 540, 710, 830)).toBeGreaterThan(10);
+    // The band sweeping across under the episode line.
+    expect(rowsDiffer(early, late, 540, 640, 664)).toBeGreaterThan(10);
   });
 
   it.each([

@@ -193,12 +193,14 @@ export function episodeRecipe(look: DramaLook, index: number, durationSec: numbe
         "format=yuv420p",
       ].join(",");
       // The text is drawn once; only the band sweeping across it moves (an overlay, whose place
-      // can follow the time). The player shows the progress, so the picture draws no bar of its own.
+      // can follow the time), a thin one just under the episode line, clear of where the player
+      // lays the drama's title and synopsis. The player shows the progress, so the picture draws
+      // no bar of its own.
       const motion = [
         `loop=loop=${frames - 1}:size=1,setpts=N/25/TB[still]`,
-        `color=c=${BRAND}@0.75:s=200x120:r=25:d=${loopSec},format=rgba[band]`,
+        `color=c=${BRAND}@0.75:s=200x20:r=25:d=${loopSec},format=rgba[band]`,
         // The poster branch takes one frame only; left open it would be fed the whole clip.
-        `[still][band]overlay=x=mod(t*${SWEEP_PX / EPISODE_LOOP_SEC}\\,W+200)-200:y=H*0.74:shortest=1,format=yuv420p,split=${n + 1}${RENDITIONS.map((_, i) => `[s${i}]`).join("")}[first]`,
+        `[still][band]overlay=x=mod(t*${SWEEP_PX / EPISODE_LOOP_SEC}\\,W+200)-200:y=H*0.46+200:shortest=1,format=yuv420p,split=${n + 1}${RENDITIONS.map((_, i) => `[s${i}]`).join("")}[first]`,
       ].join(";");
       const scaled = RENDITIONS.map((r, i) => `[s${i}]scale=${r.width}:${r.height}[v${i}]`).join(";");
       // Capped quality: a plain picture costs what it needs, a busy one never more than the rendition allows.
