@@ -507,6 +507,21 @@ describe("first bytes fetched ahead", () => {
     expect(await worker.request(VIDEO, ranged("bytes=0-"))).toEqual({ answered: true, status: 206, body: changed.body, range: "bytes 0-49/50" });
   });
 
+  it("on the media origin are checked against the rest's own validator, since If-Range would need a preflight there", async () => {
+    const cdn = "https://cdn.example/xh/media/video/7000001/2-360p.mp4";
+    const worker = makeWorker();
+    serve(worker, FILE);
+    await worker.message({ type: "xh-allow", entries: [{ url: cdn, bytes: 6, warm: true }] });
+    await worker.message({ type: "xh-allow", entries: [{ url: cdn, bytes: 50 }] });
+    expect(await worker.request(cdn, ranged("bytes=6-"))).toEqual({ answered: true, status: 206, body: FILE.body.slice(6), range: "bytes 6-49/50" });
+    expect(worker.network.mock.calls[1]?.[2]?.ifRange).toBeUndefined();
+    const other = "https://cdn.example/xh/media/video/7000001/3-360p.mp4";
+    await worker.message({ type: "xh-allow", entries: [{ url: other, bytes: 6, warm: true }] });
+    serve(worker, { etag: '"v2"', body: FILE.body.toLowerCase() });
+    await worker.message({ type: "xh-allow", entries: [{ url: other, bytes: 50 }] });
+    await expect(worker.request(other, ranged("bytes=6-"))).rejects.toThrow("changed");
+  });
+
   it("are not kept when the answer names no validator to check the rest against", async () => {
     const worker = makeWorker();
     worker.network.mockResolvedValue(makeResponse("abcdef", 206, [["content-range", "bytes 0-5/50"]]));

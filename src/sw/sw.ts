@@ -291,16 +291,19 @@ async function videoRange(event: FetchEvent): Promise<Response> {
   if (whole) return slice(await whole.blob(), range, whole.headers.get("content-type"));
   const head = await caches.match(url, { cacheName: AHEAD_CACHE, ignoreVary: true }).catch(() => undefined);
   const total = head ? Number(head.headers.get(AHEAD_TOTAL)) : NaN;
-  let ifRange: string | null = null;
+  let validator: string | null = null;
   if (head && Number.isFinite(total)) {
     const blob = await head.blob();
     if (range.start < blob.size) return slice(blob, { start: range.start, end: Math.min(range.end ?? Infinity, blob.size - 1) }, head.headers.get("content-type"), total);
-    ifRange = head.headers.get(AHEAD_VALIDATOR);
+    validator = head.headers.get(AHEAD_VALIDATOR);
   }
   const limit = await allowance(url, range.start, event.clientId, request.signal);
   const end = limit === Infinity ? range.end : Math.min(range.end ?? Infinity, limit - 1);
-  const response = await fetchRange(url, range.start, end, event.clientId, request.signal, ifRange ?? undefined);
-  if (head && (response.status !== 206 || totalOf(response) !== total)) {
+  // If-Range is no header a CORS request may carry without a preflight, a round trip more for each
+  // episode on a CDN: there the answer's own validator is what is checked.
+  const ifRange = validator !== null && new URL(url).origin === self.location.origin ? validator : undefined;
+  const response = await fetchRange(url, range.start, end, event.clientId, request.signal, ifRange);
+  if (head && (response.status !== 206 || totalOf(response) !== total || (validator !== null && validatorOf(response) !== validator))) {
     // Another file than the kept head's: joined, the two would play as garbage. The head goes, and
     // the video's load fails, so the player loads the episode afresh, from the network, whole.
     await caches.open(AHEAD_CACHE).then((cache) => cache.delete(url)).catch(() => undefined);
