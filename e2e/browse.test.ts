@@ -205,8 +205,9 @@ test.describe("opening a drama from the grid", () => {
     await expect(cell).toBeVisible();
     const box = (await cell.boundingBox())!;
     await touchDrag(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 + 200 }, box.y + box.height / 2 - 100, { steps: 8 });
+    await expect.poll(() => scrollTop(page)).toBeGreaterThan(0);
+    // Whatever the swipe would have asked for has had time to go out.
     await page.waitForTimeout(800);
-    expect(await scrollTop(page)).toBeGreaterThan(0);
     expect(lines.filter((l) => l.includes("requestDrama"))).toEqual([]);
     await expect(page.locator('[data-route="dramaDetails://"]')).toHaveCount(0);
     const title = (await page.locator("[data-drama-cell] .xh-cell-title").first().textContent())!;

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, readdirSync, writeFileSync, mkdirSync, rmSync
 import { spawnSync } from "node:child_process";
 import { basename, join } from "node:path";
 import { HOST_TAG, MediaLibrary, partTag, type MediaLibraryOptions, type MediaProgress } from "./library";
-import { bytesOf, shellRecipe, shellRecipes, SHELL } from "./fake_recipes";
+import { bytesOf, shellRecipe, shellRecipes, SHELL } from "../test_support/fake_recipes";
 import { tempDir } from "../test_support/test_server";
 import type { MediaAsset } from "./paths";
 

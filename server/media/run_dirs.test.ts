@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { tempDir } from "../test_support/test_server";
 import { MediaLibrary } from "./library";
-import { SHELL } from "./fake_recipes";
+import { SHELL } from "../test_support/fake_recipes";
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { makeTestServer, tempDir, testCertificate, type TestServer } from "../test_support/test_server";
 import { MediaLibrary } from "../media/library";
-import { bytesOf, shellRecipes, SHELL } from "../media/fake_recipes";
+import { bytesOf, shellRecipes, SHELL } from "../test_support/fake_recipes";
 
 /** A script big enough to be worth compressing, and one too small to be. */
 const SCRIPT = `export const rows = [${Array.from({ length: 300 }, (_, i) => `{ id: ${i}, title: "第${i}集" }`).join(", ")}];\n`;

@@ -3,7 +3,7 @@ import { rmSync } from "node:fs";
 import { parseRange } from "./range";
 import { makeTestServer, tempDir, type TestServer } from "../test_support/test_server";
 import { MediaLibrary } from "../media/library";
-import { bytesOf, shellRecipes, SHELL } from "../media/fake_recipes";
+import { bytesOf, shellRecipes, SHELL } from "../test_support/fake_recipes";
 
 describe("parseRange", () => {
   it.each([

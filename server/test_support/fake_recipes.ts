@@ -1,8 +1,8 @@
 // Recipes run by /bin/sh instead of ffmpeg, for tests of the library and the media routes that
 // need files of known bytes quickly.
-import type { MediaAsset } from "./paths";
-import { assetKey, posterFile, RENDITIONS, videoFile } from "./paths";
-import type { Recipe } from "./recipes";
+import type { MediaAsset } from "../media/paths";
+import { assetKey, posterFile, RENDITIONS, videoFile } from "../media/paths";
+import type { Recipe } from "../media/recipes";
 
 export const SHELL = "/bin/sh";
 
