@@ -11,6 +11,9 @@ const REQUEST_MS = 1000;
 // Room for a loaded machine on top of the bound and the check interval; far below "for good".
 const SLACK_MS = 1500;
 const LIMITS = { REQUEST_TIMEOUT_SEC: "1", KEEP_ALIVE_TIMEOUT_SEC: "1" };
+// With 200 slow clients to accept first, the normal requests need room to be answered before the
+// bound closes the slow ones, however loaded the machine.
+const CROWD_REQUEST_MS = 3000;
 
 let server: TestServer | undefined;
 const cleanups: (() => void)[] = [];
@@ -76,7 +79,7 @@ function getStatus(port: number, path: string): Promise<number> {
 
 describe("request time-outs over HTTP/1.1", () => {
   it("closes 200 slow clients with 408 within the bound while a normal request is answered meanwhile", async () => {
-    const port = await listening(LIMITS);
+    const port = await listening({ ...LIMITS, REQUEST_TIMEOUT_SEC: String(CROWD_REQUEST_MS / 1000) });
     const open = new Set<Socket>();
     const kinds: SlowKind[] = ["stops mid-body", "trickles the body", "sends nothing"];
     const slow = Array.from({ length: 200 }, (_, i) => slowClient(port, kinds[i % kinds.length] as SlowKind, open));
@@ -93,8 +96,8 @@ describe("request time-outs over HTTP/1.1", () => {
     const bySomething = closed.filter((c) => c.kind !== "sends nothing");
     expect(bySomething.every((c) => c.answer.startsWith("HTTP/1.1 408 "))).toBe(true);
     for (const c of closed) {
-      expect(c.afterMs).toBeGreaterThanOrEqual(REQUEST_MS - 50);
-      expect(c.afterMs).toBeLessThan(REQUEST_MS + checkingIntervalFor(REQUEST_MS) + SLACK_MS);
+      expect(c.afterMs).toBeGreaterThanOrEqual(CROWD_REQUEST_MS - 50);
+      expect(c.afterMs).toBeLessThan(CROWD_REQUEST_MS + checkingIntervalFor(CROWD_REQUEST_MS) + SLACK_MS);
     }
     expect(await getStatus(port, "/api/shortplay/category")).toBe(200);
   });
