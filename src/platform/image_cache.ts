@@ -4,7 +4,7 @@
 // Cache Storage), so a long grid of covers costs little memory and a cover decodes fast each time
 // a cell shows it again. The least recently used pictures nothing shows are let go first; the
 // covers of the screen the app last opened on are warmed from the disk store at start-up.
-import { pictureElement } from "./picture_box";
+import { pictureElement } from "./picture_element";
 import { workerLoader, type LoadedPicture, type PictureLoad } from "./worker_loader";
 
 export interface ImageHandle {

@@ -4,7 +4,8 @@
 import { createContext, useContext, useLayoutEffect, useMemo, useRef, type CSSProperties } from "react";
 import { deferredBuilds, scrollCalm } from "./deferred";
 import { imageCache, type ImageCache } from "./image_cache";
-import { PictureBox, decodedPicture, pictureElement } from "./picture_box";
+import { PictureBox } from "./picture_box";
+import { decodedPicture, pictureElement } from "./picture_element";
 import "./styles.css";
 
 /** The cache the images below use; tests provide their own. */
