@@ -8,8 +8,9 @@ import { EPISODE_PATH, listenWithEpisode, openFilesOn, reader, type EpisodeServe
 import { checkingIntervalFor, stallCheckIntervalFor } from "./timeouts";
 
 const REQUEST_MS = 1000;
-// Room for a loaded machine on top of the bound and the check interval; far below "for good".
-const SLACK_MS = 1500;
+// Room for a loaded machine on top of the bound and the check interval (a machine running three
+// times as much as it has cores took 1.5 s more); still far below "for good".
+const SLACK_MS = 5000;
 const LIMITS = { REQUEST_TIMEOUT_SEC: "1", KEEP_ALIVE_TIMEOUT_SEC: "1" };
 // With 200 slow clients to accept first, the normal requests need room to be answered before the
 // bound closes the slow ones, however loaded the machine.
