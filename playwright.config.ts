@@ -28,7 +28,8 @@ export default defineConfig({
   expect: { timeout: 15_000 },
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
-  retries: process.env.CI ? 1 : 0,
+  // No second tries: a test that fails once on a loaded machine is a fault to mend.
+  retries: 0,
   reporter: [["list"]],
   use: { baseURL, trace: "retain-on-failure", browserName: "chromium" },
   projects: [

@@ -16,8 +16,8 @@ export default defineConfig({
   plugins: [react()],
   define: { __BUILD_CONFIG__: JSON.stringify(buildConfig) },
   test: {
-    // UI tests wait on real task turns; on a loaded CI machine one more try tells a slow turn from a fault.
-    retry: process.env.CI ? 1 : 0,
+    // No second tries: a test that fails once on a loaded machine is a fault to mend.
+    retry: 0,
     // A server test starts a server and a database and talks to it over sockets: on a loaded
     // machine that alone takes seconds. The bound is for a test that hangs, not a measure.
     testTimeout: 20_000,
