@@ -2,10 +2,11 @@
 // service at a second origin, a small CORS-adding proxy in front of that server's /media/. With the
 // browser's HTTP cache off, whatever plays offline comes from what the service worker and the
 // player kept, as it would with a CDN that the browser's cache happens not to hold.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import type { ContentDrama, DramasAnswer } from "../src/contract/content";
+import { keptEpisodes, makeEpisodes, pickFromHistory, reopenOffline, startControlled } from "./kept_episodes";
 import { startProxy, startServer, type OwnServer, type Proxy } from "./proxy";
-import { consoleOf, episodeBackControl, played, startApp, theaterTab } from "./util";
+import { consoleOf, episodeBackControl, played } from "./util";
 
 let cdn: Proxy;
 let server: OwnServer;
@@ -19,13 +20,6 @@ test.afterAll(async () => {
   await cdn?.close();
 });
 
-async function keptEpisodes(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const cache = await caches.open("xh-sw-episodes-1");
-    return (await cache.keys()).map((r) => r.url).filter((u) => u.includes("/media/"));
-  });
-}
-
 test("media from a CDN: covers and episodes come from it, and offline the kept episodes 2 and 3 play @411", async ({ page, context, request }) => {
   test.setTimeout(120_000);
   const hot = (await (await request.get(`${server.url}/api/shortplay/hot_list?page=1&cid=11111111111`)).json()) as { data: { data: { third_movie_id: number }[] } };
@@ -35,18 +29,13 @@ test("media from a CDN: covers and episodes come from it, and offline the kept e
   if (!drama) throw new Error("the hot list has no drama with four free episodes");
   const lowest = (index: number) => drama.episodes[index - 1]?.renditions[0]?.url ?? "";
   expect(new URL(lowest(2)).origin).toBe(`http://localhost:${cdn.port}`);
-  // Made now, the keeping below is not a race with episode 1's end.
-  for (const ep of drama.episodes.slice(0, 4)) expect((await request.get(ep.videoUrl, { headers: { range: "bytes=0-0" }, timeout: 60_000 })).status()).toBe(206);
+  await makeEpisodes(request, drama, 4);
 
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
   await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
   const lines = consoleOf(page);
-  await startApp(page, { url: `${server.url}/` });
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.reload();
-  await expect(theaterTab(page)).toHaveAttribute("aria-selected", "true");
-  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await startControlled(page, { url: `${server.url}/` });
   const cell = page.locator("[data-drama-cell]").filter({ hasText: drama.title }).first();
   await expect.poll(() => cell.locator(".xh-netimg img").evaluate((img: HTMLImageElement) => img.naturalWidth).catch(() => 0), { message: "the cover shown" }).toBeGreaterThan(0);
   expect(cdn.seen.filter((p) => p.startsWith("/media/cover/")).length).toBeGreaterThan(0);
@@ -58,15 +47,8 @@ test("media from a CDN: covers and episodes come from it, and offline the kept e
   await page.getByRole("region", { name: "短剧播放器" }).tap();
   await expect(episodeBackControl(page)).toHaveText("第1集");
 
-  await context.setOffline(true);
-  await page.reload();
-  await expect(theaterTab(page)).toHaveAttribute("aria-selected", "true", { timeout: 15_000 });
-  await page.getByRole("tab", { name: "我的" }).tap();
-  await page.getByRole("button", { name: "观看历史" }).tap();
-  await page.locator("[data-history-row]").filter({ hasText: drama.title }).tap();
-  await expect(episodeBackControl(page)).toBeVisible();
-  await page.getByRole("button", { name: `选集.${drama.total}集 >` }).tap();
-  await page.getByRole("dialog").getByRole("button", { name: "第2集", exact: true }).tap();
+  await reopenOffline(page, context);
+  await pickFromHistory(page, drama, 2);
   await played(lines, drama, 2);
   await played(lines, drama, 3);
   await expect(episodeBackControl(page)).toHaveText("第3集");

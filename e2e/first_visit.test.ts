@@ -1,38 +1,28 @@
 // A first visit: no service worker controls the page when it opens. The first worker takes
 // control of it at once, so what is watched on it is measured and kept as on any later visit.
 import { expect, test, type Page } from "@playwright/test";
+import { keptEpisodes, makeEpisodes, pickFromHistory, reopenOffline } from "./kept_episodes";
 import { consoleOf, episodeBackControl, hotListDramas, played, startApp, theaterTab } from "./util";
 
 const controlled = (page: Page) => page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
-
-async function keptEpisodes(page: Page): Promise<string[]> {
-  return page.evaluate(async () => (await (await caches.open("xh-sw-episodes-1")).keys()).map((r) => new URL(r.url).pathname).filter((p) => p.startsWith("/media/")));
-}
 
 test("a first visit watched for a while, then offline and reopened: the SDK starts and the next episode plays; back online, 推荐 plays after 重试 @411", async ({ page, context, request }) => {
   test.setTimeout(120_000);
   const drama = (await hotListDramas(request)).find((d) => d.freeSet >= 3 && d.total >= 3);
   if (!drama) throw new Error("the hot list has no drama with three free episodes");
-  for (const ep of drama.episodes.slice(0, 3)) expect((await request.get(ep.videoUrl, { headers: { range: "bytes=0-0" }, timeout: 60_000 })).status()).toBe(206);
+  await makeEpisodes(request, drama, 3);
   const lines = consoleOf(page);
   await startApp(page);
   await controlled(page);
 
   await page.locator("[data-drama-cell]").filter({ hasText: drama.title }).first().tap();
   await played(lines, drama, 1);
-  const lowest = (index: number) => new URL(drama.episodes[index - 1]?.renditions[0]?.url ?? "", "http://x").pathname;
+  const lowest = (index: number) => new URL(drama.episodes[index - 1]?.renditions[0]?.url ?? "", page.url()).href;
   await expect.poll(() => keptEpisodes(page), { timeout: 20_000, intervals: [200] }).toEqual(expect.arrayContaining([lowest(2)]));
   await page.getByRole("region", { name: "短剧播放器" }).tap();
 
-  await context.setOffline(true);
-  await page.reload();
-  await expect(theaterTab(page)).toHaveAttribute("aria-selected", "true", { timeout: 15_000 });
-  await page.getByRole("tab", { name: "我的" }).tap();
-  await page.getByRole("button", { name: "观看历史" }).tap();
-  await page.locator("[data-history-row]").filter({ hasText: drama.title }).tap();
-  await expect(episodeBackControl(page)).toBeVisible();
-  await page.getByRole("button", { name: `选集.${drama.total}集 >` }).tap();
-  await page.getByRole("dialog").getByRole("button", { name: "第2集", exact: true }).tap();
+  await reopenOffline(page, context);
+  await pickFromHistory(page, drama, 2);
   await played(lines, drama, 2);
   // Back through the history page to the home shell.
   await page.goBack();
@@ -53,7 +43,7 @@ test("a first visit on loopback plays above the lowest rendition within three ep
   test.setTimeout(120_000);
   const drama = (await hotListDramas(request)).find((d) => d.freeSet >= 3 && d.total >= 3 && (d.episodes[0]?.renditions.length ?? 0) > 1);
   if (!drama) throw new Error("the hot list has no drama with three free episodes in several renditions");
-  for (const ep of drama.episodes.slice(0, 3)) for (const r of ep.renditions) expect((await request.get(r.url, { headers: { range: "bytes=0-0" }, timeout: 60_000 })).status()).toBe(206);
+  await makeEpisodes(request, drama, 3, { everyRendition: true });
   const lowest = new Set(drama.episodes.map((ep) => new URL(ep.renditions[0]?.url ?? "", "http://x").pathname));
   await startApp(page);
   await page.locator("[data-drama-cell]").filter({ hasText: drama.title }).first().tap();

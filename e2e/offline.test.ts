@@ -1,50 +1,31 @@
 // Playback with the network gone: the service worker's last catalogue answers and the episodes
 // the player kept for the drama in progress.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { shownPicture } from "./pictures";
+import { keptEpisodes, makeEpisodes, pickFromHistory, reopenOffline, startControlled } from "./kept_episodes";
 import { consoleOf, episodeBackControl, hotListDramas, played, startApp, theaterTab } from "./util";
-
-async function keptEpisodes(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const cache = await caches.open("xh-sw-episodes-1");
-    return (await cache.keys()).map((r) => new URL(r.url).pathname).filter((p) => p.startsWith("/media/"));
-  });
-}
 
 test("offline after episode 1: the last hot list, the drama from the history, its kept episodes 2 and 3, and episode 4 once back online @411", async ({ page, context, request }) => {
   const drama = (await hotListDramas(request)).find((d) => d.freeSet >= 4 && d.total >= 4);
   if (!drama) throw new Error("the hot list has no drama with four free episodes");
-  // Media are made on first request; made now, the keeping below is not a race with episode 1's end.
-  for (const ep of drama.episodes.slice(0, 4)) expect((await request.get(ep.videoUrl, { headers: { range: "bytes=0-0" }, timeout: 60_000 })).status()).toBe(206);
+  await makeEpisodes(request, drama, 4);
   const lines = consoleOf(page);
-  await startApp(page);
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  // The worker takes over from the next start on.
-  await page.reload();
-  await expect(theaterTab(page)).toHaveAttribute("aria-selected", "true");
-  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await startControlled(page);
 
   await page.locator("[data-drama-cell]").filter({ hasText: drama.title }).first().tap();
   await played(lines, drama, 1);
-  const lowest = (index: number) => new URL(drama.episodes[index - 1]?.renditions[0]?.url ?? "", "http://x").pathname;
+  const lowest = (index: number) => new URL(drama.episodes[index - 1]?.renditions[0]?.url ?? "", page.url()).href;
   await expect.poll(() => keptEpisodes(page), { timeout: 10_000, intervals: [100] }).toEqual(expect.arrayContaining([lowest(2), lowest(3)]));
   // Paused on episode 1, so that it does not go on to keep episode 4.
   await page.getByRole("region", { name: "短剧播放器" }).tap();
   await expect(episodeBackControl(page)).toHaveText("第1集");
   expect(await keptEpisodes(page)).not.toContain(lowest(4));
 
-  await context.setOffline(true);
-  await page.reload();
-  await expect(theaterTab(page)).toHaveAttribute("aria-selected", "true", { timeout: 15_000 });
+  await reopenOffline(page, context);
   await expect(page.locator("[data-drama-cell]").filter({ hasText: drama.title }).first()).toBeVisible();
 
-  await page.getByRole("tab", { name: "我的" }).tap();
-  await page.getByRole("button", { name: "观看历史" }).tap();
-  await page.locator("[data-history-row]").filter({ hasText: drama.title }).tap();
-  await expect(episodeBackControl(page)).toBeVisible();
   // Episode 1 itself was not kept; the picker goes on to the kept ones, which then follow one another.
-  await page.getByRole("button", { name: `选集.${drama.total}集 >` }).tap();
-  await page.getByRole("dialog").getByRole("button", { name: "第2集", exact: true }).tap();
+  await pickFromHistory(page, drama, 2);
   await played(lines, drama, 2);
   await played(lines, drama, 3);
   const failed = page.locator(".xh-slot[data-current]").getByRole("button", { name: "加载失败，点击重试" });
@@ -67,9 +48,7 @@ test("offline after watching a drama, the history shows its cover from the image
   await played(lines, drama!, 1);
   await episodeBackControl(page).tap();
   await expect(theaterTab(page)).toHaveAttribute("aria-selected", "true");
-  await context.setOffline(true);
-  await page.reload();
-  await expect(theaterTab(page)).toHaveAttribute("aria-selected", "true", { timeout: 15_000 });
+  await reopenOffline(page, context);
   await page.getByRole("tab", { name: "我的" }).tap();
   await page.getByRole("button", { name: "观看历史" }).tap();
   const cover = page.locator("[data-history-row] .xh-netimg").first();

@@ -2,19 +2,16 @@
 // request. The worker keeps the players' allowances only while it runs: started again, it asks
 // for them, and nothing it held waits for good.
 import { expect, test } from "@playwright/test";
-import { consoleOf, episodeBackControl, hotListDramas, played, startApp, theaterTab } from "./util";
+import { makeEpisodes, startControlled } from "./kept_episodes";
+import { consoleOf, episodeBackControl, hotListDramas, played, theaterTab } from "./util";
 
 test("a worker stopped and started again during a binge: playback goes on, and no request stays pending once the page is left @411", async ({ page, context, request }) => {
   test.setTimeout(120_000);
   const drama = (await hotListDramas(request)).find((d) => d.freeSet >= 3 && d.total >= 3);
   if (!drama) throw new Error("the hot list has no drama with three free episodes");
-  for (const ep of drama.episodes.slice(0, 3)) expect((await request.get(ep.videoUrl, { headers: { range: "bytes=0-0" }, timeout: 60_000 })).status()).toBe(206);
+  await makeEpisodes(request, drama, 3);
   const lines = consoleOf(page);
-  await startApp(page);
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.reload();
-  await expect(theaterTab(page)).toHaveAttribute("aria-selected", "true");
-  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await startControlled(page);
 
   const cdp = await context.newCDPSession(page);
   const pending = new Map<string, string>();
