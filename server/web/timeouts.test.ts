@@ -197,6 +197,24 @@ describe("stalled responses", () => {
     await expect.poll(() => openFilesOn(file), { timeout: 5000 }).toBe(0);
   }, 60_000);
 
+  it("does not end an answer being read slowly because the server itself was held up for longer than the bound", async () => {
+    const bytes = 12 * 1024 * 1024;
+    episode = await listenWithEpisode({ RESPONSE_STALL_SEC: String(STALL_MS / 1000) }, bytes);
+    const { port, file } = episode;
+    const slow = reader(port, EPISODE_PATH, { chunkBytes: 128 * 1024, everyMs: 50 });
+    cleanups.push(() => slow.socket.destroy());
+    // Reading under way, with bytes waiting for the client.
+    await expect.poll(() => slow.received(), { timeout: 5000 }).toBeGreaterThan(1024 * 1024);
+
+    // The process does nothing else for longer than the bound: neither the check nor the client runs.
+    const until = Date.now() + 2 * STALL_MS;
+    while (Date.now() < until);
+
+    await expect.poll(() => slow.received(), { timeout: 30_000 }).toBeGreaterThan(bytes);
+    expect(slow.statusLine()).toBe("HTTP/1.1 200 OK");
+    await expect.poll(() => openFilesOn(file), { timeout: 5000 }).toBe(0);
+  }, 60_000);
+
   it("ends an HTTP/2 stream whose client reads nothing, closing its file, while the session goes on serving", async () => {
     const certDir = tempDir();
     cleanups.push(() => rmSync(certDir, { recursive: true, force: true }));

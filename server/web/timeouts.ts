@@ -80,29 +80,40 @@ function endStalled(res: AnyResponse): void {
  * not counted; a slow client is left alone as long as its bytes keep moving.
  */
 function watchStalls(server: HttpServer | Http2SecureServer, stallMs: number): void {
-  const open = new Map<AnyResponse, { mark: string; since: number }>();
+  const intervalMs = stallCheckIntervalFor(stallMs);
+  const open = new Map<AnyResponse, { mark: string; stalledMs: number }>();
   let timer: ReturnType<typeof setInterval> | null = null;
+  let lastCheck = Date.now();
   const check = () => {
     const now = Date.now();
+    // A check that comes late (the process was busy) counts as one interval: timers run before
+    // the write completions that piled up meanwhile, so every client would seem to have taken
+    // nothing for as long as the process was away.
+    const watchedMs = Math.min(now - lastCheck, intervalMs);
+    lastCheck = now;
     for (const [res, seen] of open) {
       const carrier = carrierOf(res);
       if (!carrier || carrier.destroyed) continue;
       const mark = markOf(carrier);
       if (!carrier.writableNeedDrain || mark !== seen.mark) {
         seen.mark = mark;
-        seen.since = now;
-      } else if (now - seen.since >= stallMs) {
-        open.delete(res);
-        endStalled(res);
+        seen.stalledMs = 0;
+      } else {
+        seen.stalledMs += watchedMs;
+        if (seen.stalledMs >= stallMs) {
+          open.delete(res);
+          endStalled(res);
+        }
       }
     }
   };
   server.on("request", (_req: IncomingMessage | Http2ServerRequest, res: AnyResponse) => {
-    open.set(res, { mark: "", since: Date.now() });
+    open.set(res, { mark: "", stalledMs: 0 });
     res.once("close", () => open.delete(res));
   });
   server.on("listening", () => {
-    timer ??= setInterval(check, stallCheckIntervalFor(stallMs));
+    lastCheck = Date.now();
+    timer ??= setInterval(check, intervalMs);
     timer.unref();
   });
   server.on("close", () => {
