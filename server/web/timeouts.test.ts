@@ -81,11 +81,13 @@ function getStatus(port: number, path: string): Promise<number> {
 describe("request time-outs over HTTP/1.1", () => {
   it("closes 200 slow clients with 408 within the bound while a normal request is answered meanwhile", async () => {
     const port = await listening({ ...LIMITS, REQUEST_TIMEOUT_SEC: String(CROWD_REQUEST_MS / 1000) });
+    const { app } = server as TestServer;
+    const accepted = () => new Promise<number>((resolve, reject) => app.server.getConnections((e, n) => (e ? reject(e) : resolve(n))));
     const open = new Set<Socket>();
     const kinds: SlowKind[] = ["stops mid-body", "trickles the body", "sends nothing"];
     const slow = Array.from({ length: 200 }, (_, i) => slowClient(port, kinds[i % kinds.length] as SlowKind, open));
-    // Give every slow connection time to be accepted and to send what it sends.
-    await new Promise((r) => setTimeout(r, 200));
+    // The server holds every slow connection before the normal requests go; past the bound it would be closing them.
+    await expect.poll(accepted, { timeout: CROWD_REQUEST_MS, interval: 20 }).toBe(200);
 
     for (let i = 0; i < 5; i++) {
       expect(await getStatus(port, "/api/shortplay/category")).toBe(200);
