@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
+import type { ReactElement } from "react";
 import { fireEvent, render, screen } from "@testing-library/react";
 import { DramaGridCell } from "../page/videos/videos_lists_data";
 import { makeItem } from "../../test_support/list_test_server";
+import { fakeImages } from "../../test_support/fake_images";
 import { DramaListItem, PLAY_ICON, type DramaListItemProps } from "./items_data";
 
 const row = (overrides: Partial<DramaListItemProps> = {}): DramaListItemProps => ({
@@ -13,6 +15,13 @@ const row = (overrides: Partial<DramaListItemProps> = {}): DramaListItemProps =>
   ...overrides,
 });
 
+// Covers load from the test's own pictures: on the real cache they would be fetched from the network.
+const images = fakeImages();
+function draw(tree: ReactElement) {
+  const drawn = render(images.wrap(tree));
+  return { ...drawn, rerender: (next: ReactElement) => drawn.rerender(images.wrap(next)) };
+}
+
 const playIcons = (container: HTMLElement) => container.querySelectorAll(`img[src="${PLAY_ICON}"]`).length;
 
 describe("DramaListItem", () => {
@@ -22,7 +31,7 @@ describe("DramaListItem", () => {
     { followNum: "null", icons: 1 },
     { followNum: "3.2万", icons: 1 },
   ])("shows $icons play icon(s) for the follow count '$followNum'", ({ followNum, icons }) => {
-    const { container } = render(<DramaListItem {...row({ followNum })} />);
+    const { container } = draw(<DramaListItem {...row({ followNum })} />);
     expect(playIcons(container)).toBe(icons);
     if (followNum !== "") expect(screen.getByText(followNum)).toBeTruthy();
   });
@@ -32,14 +41,14 @@ describe("DramaListItem", () => {
     { totalCount: "12", text: "共12集" },
     { totalCount: undefined, text: "共null集" },
   ])("writes the episode count $totalCount as $text", ({ totalCount, text }) => {
-    render(<DramaListItem {...row({ totalCount })} />);
+    draw(<DramaListItem {...row({ totalCount })} />);
     expect(screen.getByText(text)).toBeTruthy();
   });
 });
 
 describe("DramaGridCell", () => {
   it("shows the title, tag and follow count of its item, and null for an absent title", () => {
-    const { rerender } = render(<DramaGridCell item={makeItem(1)} onOpen={() => {}} />);
+    const { rerender } = draw(<DramaGridCell item={makeItem(1)} onOpen={() => {}} />);
     for (const text of ["短剧1", "逆袭", "1万"]) expect(screen.getByText(text)).toBeTruthy();
     const { display_name: _, ...untitled } = makeItem(2);
     rerender(<DramaGridCell item={untitled} onOpen={() => {}} />);
@@ -47,7 +56,7 @@ describe("DramaGridCell", () => {
   });
 
   it("builds deferred details after the cell, and never shows a previous item's details under a new one", async () => {
-    const { rerender } = render(<DramaGridCell item={makeItem(1)} onOpen={() => {}} deferDetails />);
+    const { rerender } = draw(<DramaGridCell item={makeItem(1)} onOpen={() => {}} deferDetails />);
     expect(screen.queryByText("短剧1")).toBeNull();
     expect(await screen.findByText("短剧1")).toBeTruthy();
     rerender(<DramaGridCell item={makeItem(2)} onOpen={() => {}} deferDetails />);
@@ -58,7 +67,7 @@ describe("DramaGridCell", () => {
   it("opens its own item on a tap anywhere on the cell", () => {
     const onOpen = vi.fn();
     const item = makeItem(4);
-    render(<DramaGridCell item={item} onOpen={onOpen} />);
+    draw(<DramaGridCell item={item} onOpen={onOpen} />);
     fireEvent.click(screen.getByText("逆袭"));
     expect(onOpen).toHaveBeenCalledExactlyOnceWith(item);
   });
