@@ -137,7 +137,8 @@ describe("VideoCardPage", () => {
     answer = () => [dramaMap({ id: 7000002, title: "凤归朝：嫡女重生复仇记", index: 3 })];
     await feed.send("onOpenDetail", dramaMap({ id: 7000002, title: "旧标题", index: 1 }));
     expect(await screen.findByText("凤归朝：嫡女重生复仇记")).toBeTruthy();
-    const details = fakes.last(DRAMA_VIEW);
+    // The page's title can be drawn a turn before its player view is made.
+    const details = await waitFor(() => fakes.last(DRAMA_VIEW));
     expect([details.params.id, details.params.index]).toEqual([7000002, 3]);
     expect([feedCommands(feed), opened()]).toEqual([["pause"], 3]);
 
