@@ -1,22 +1,11 @@
 import { spawnSync } from "node:child_process";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
-import pg from "pg";
 import { describe, expect, it } from "vitest";
-import { form, makeTestDatabase, makeTestServer, tempDir, TEST_STORE } from "../test_support/test_server";
+import { adminQuery as admin, form, makeTestDatabase, makeTestServer, tempDir, TEST_STORE } from "../test_support/test_server";
 import { postgresBinDir } from "../test_support/pg_cluster";
 import { editDrama } from "../catalogue/manage";
 import { FIXTURE } from "../seed/seed";
-
-async function admin(url: string, sql: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(sql);
-  } finally {
-    await client.end();
-  }
-}
 
 describe.runIf(TEST_STORE === "postgres")("a PostgreSQL backup", () => {
   it("made with pg_dump and restored with pg_restore into another database serves the same catalogue, users and changes", async () => {

@@ -45,20 +45,23 @@ export interface TestDatabase {
   drop(): Promise<void>;
 }
 
+/** Runs one statement on the PostgreSQL server at `url` over a connection of its own. */
+export async function adminQuery(url: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
 /** A new, empty database in the run's store, for one test. */
 export async function makeTestDatabase(dir: string): Promise<TestDatabase> {
   const url = testDatabaseUrl;
   if (!url) return { location: { kind: "sqlite", file: join(dir, "app.db") }, env: { DATA_DIR: dir }, drop: async () => undefined };
   const schema = `t_${randomBytes(6).toString("hex")}`;
-  const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
+  const admin = (sql: string) => adminQuery(url, sql);
   await admin(`CREATE SCHEMA ${schema}`);
   return {
     location: { kind: "postgres", url, schema, max: 4 },
