@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import type { Http2SecureServer } from "node:http2";
 import Fastify, { LogController, type FastifyHttp2SecureOptions, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { metaValue, type Db } from "./db";
-import { proxyTrustFunction, type ServerConfig } from "./config";
+import { proxyTrustFunction, servesDevOutbox, type ServerConfig } from "./config";
 import { systemClock, type Clock } from "./clock";
 import { Catalogue } from "./catalogue/catalogue";
 import { Accounts } from "./auth/accounts";
@@ -26,7 +26,7 @@ import type { MediaLibrary } from "./media/library";
 import { mediaUrls } from "./media/paths";
 import { registerCompression } from "./web/compression";
 import { applyConnectionLimits } from "./web/timeouts";
-import { isLocalRequest, isLoopbackHost } from "./web/local_client";
+import { isLocalRequest } from "./web/local_client";
 import { registerConnectionCap } from "./web/connection_cap";
 import { answerClientError, answerFrameworkError } from "./web/framework_errors";
 import { storeFailureOf } from "./store/failures";
@@ -147,10 +147,7 @@ export async function buildServer(config: ServerConfig, openDb: Db, deps: Server
   metrics.watchCatalogue(async () => Number((await metaValue(db, "catalogue_changed_at")) ?? "") || null, () => clock.now());
   registerMetrics(app, metrics, config.metricsToken);
 
-  // The outbox lets anyone who can reach it log in as any number: it is served only to this
-  // machine, and not at all by a server listening beyond it unless a setting asks for it.
-  const outbox = !config.production && (config.smsDevOutbox ?? isLoopbackHost(config.host));
-  if (outbox && sender instanceof DevSmsSender) {
+  if (servesDevOutbox(config) && sender instanceof DevSmsSender) {
     app.get("/dev/sms/outbox", (request, reply) => {
       if (!isLocalRequest(request.raw)) return reply.code(403).send({ error: "the outbox answers local requests only" });
       const mobile = String((request.query as Record<string, unknown>).mobile ?? "");

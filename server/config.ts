@@ -4,6 +4,7 @@ import { resolve } from "node:path";
 import { availableParallelism } from "node:os";
 import { isIP } from "node:net";
 import { adAppIdFrom } from "../src/contract/defaults";
+import { isLoopbackHost } from "./web/local_client";
 
 export type SeedProfile = "sample" | "fixture" | "none";
 
@@ -262,6 +263,14 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
   };
 }
 
+/**
+ * Whether the development outbox is served. It lets anyone who can reach it log in as any number:
+ * only this machine may ask it, and a server listening beyond it serves it only when a setting asks.
+ */
+export function servesDevOutbox(config: ServerConfig): boolean {
+  return !config.production && (config.smsDevOutbox ?? isLoopbackHost(config.host));
+}
+
 /** The settings as the start line logs them: no secret, key or password, the database named by where it is. */
 export function settingsForLog(config: ServerConfig): Record<string, unknown> {
   const { smsSecret, smsGateway, databaseUrl, metricsToken, ...rest } = config;
@@ -272,7 +281,9 @@ export function settingsForLog(config: ServerConfig): Record<string, unknown> {
   }
   const gateway =
     smsGateway === null
-      ? "development outbox"
+      ? servesDevOutbox(config)
+        ? "development outbox"
+        : "console"
       : smsGateway.kind === "http"
         ? `http ${new URL(smsGateway.url).origin}`
         : `tencent ${smsGateway.region} app ${smsGateway.sdkAppId}`;

@@ -83,6 +83,14 @@ describe("request logs", () => {
   });
 
   it.each([
+    ["on this machine", { HOST: "127.0.0.1" }, "development outbox"],
+    ["beyond this machine", { HOST: "0.0.0.0" }, "console"],
+    ["beyond this machine with the outbox asked for", { HOST: "0.0.0.0", SMS_DEV_OUTBOX: "1" }, "development outbox"],
+  ])("names where codes go without a gateway for a server listening %s", (_case, env, gateway) => {
+    expect(settingsForLog(configFromEnv(env)).smsGateway).toBe(gateway);
+  });
+
+  it.each([
     ["/api/x?mobile=138&captcha=1234&page=2", "/api/x?mobile=%5Bhidden%5D&captcha=%5Bhidden%5D&page=2"],
     ["/media/cover/1.jpg", "/media/cover/1.jpg"],
   ])("shows %s as %s", (url, shown) => {
