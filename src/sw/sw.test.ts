@@ -413,6 +413,28 @@ describe("video ranges", () => {
     await vi.waitFor(() => expect(worker.posted).toContainEqual({ type: "xh-throughput", bytes: 5013, ms: expect.any(Number) }));
   });
 
+  it("asked for by a page the worker has not heard from since it started wait for that page's list, a short while at most", async () => {
+    vi.useFakeTimers();
+    try {
+      const restarted = makeWorker();
+      echoRange(restarted);
+      const woke = restarted.request(VIDEO, ranged("bytes=0-"));
+      expect(await settled(woke)).toBe(false);
+      await restarted.message({ type: "xh-allow", entries: [{ url: VIDEO, bytes: 100 }] });
+      expect((await woke).body).toBe("bytes bytes=0-99");
+
+      const silent = makeWorker();
+      echoRange(silent);
+      const unheard = silent.request(VIDEO, ranged("bytes=0-"));
+      await vi.advanceTimersByTimeAsync(300);
+      expect((await unheard).body).toBe("bytes bytes=0-");
+      // Long after its start, a worker lets a page that never sent a list fetch at once.
+      expect((await silent.request("/media/video/7000001/3-360p.mp4", ranged("bytes=0-"))).body).toBe("bytes bytes=0-");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("tell the page how fast each answer came", async () => {
     const worker = makeWorker();
     worker.network.mockResolvedValueOnce(makeResponse("x".repeat(5000), 206));
@@ -424,6 +446,7 @@ describe("video ranges", () => {
     vi.useFakeTimers();
     try {
       const worker = makeWorker();
+      await worker.message({ type: "xh-allow", entries: [] });
       worker.network.mockRejectedValueOnce(new TypeError("reset")).mockRejectedValueOnce(new TypeError("reset")).mockResolvedValueOnce(makeResponse("late", 206));
       const outcome = worker.request(VIDEO, ranged("bytes=0-"));
       await vi.advanceTimersByTimeAsync(1600);
@@ -441,6 +464,7 @@ describe("video ranges", () => {
     vi.useFakeTimers();
     try {
       const worker = makeWorker();
+      await worker.message({ type: "xh-allow", entries: [] });
       worker.network.mockRejectedValue(new TypeError("reset"));
       const abort = new AbortController();
       const outcome = worker.request(VIDEO, ranged("bytes=0-", abort.signal)).catch((e: unknown) => e);

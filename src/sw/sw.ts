@@ -176,6 +176,38 @@ interface Held {
 
 const held = new Set<Held>();
 let holdCheck: ReturnType<typeof setInterval> | undefined;
+/**
+ * A worker started again has none of the pages' lists, and the request that woke it comes before
+ * any page could answer its call for them: for a short while after the start, a page's videos wait
+ * until that page has been heard from, instead of fetching without a limit.
+ */
+const LISTS_WAIT_MS = 300;
+const startedAt = Date.now();
+const heardFrom = new Set<string>();
+const listeners = new Map<string, Set<() => void>>();
+
+function listOf(clientId: string): Promise<void> {
+  const left = LISTS_WAIT_MS - (Date.now() - startedAt);
+  if (!clientId || heardFrom.has(clientId) || left <= 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const waiting = listeners.get(clientId) ?? new Set<() => void>();
+    listeners.set(clientId, waiting);
+    const done = () => {
+      clearTimeout(timer);
+      waiting.delete(done);
+      resolve();
+    };
+    const timer = setTimeout(done, left);
+    waiting.add(done);
+  });
+}
+
+function heard(clientId: string): void {
+  heardFrom.add(clientId);
+  for (const done of [...(listeners.get(clientId) ?? [])]) done();
+  listeners.delete(clientId);
+}
+
 /** First bytes being fetched ahead, by address, so that a repeated wish fetches once. */
 const warming = new Map<string, Promise<void>>();
 
@@ -208,6 +240,7 @@ self.addEventListener("message", (event) => {
   for (const [url, bytes] of before) if (!listed(url)) letGo.set(url, Math.max(bytes, letGo.get(url) ?? 0));
   for (const url of now.keys()) letGo.delete(url);
   wake();
+  heard(clientId);
 });
 
 /** What may be fetched of `url` now: Infinity when nothing holds it back. */
@@ -297,6 +330,7 @@ async function videoRange(event: FetchEvent): Promise<Response> {
     if (range.start < blob.size) return slice(blob, { start: range.start, end: Math.min(range.end ?? Infinity, blob.size - 1) }, head.headers.get("content-type"), total);
     validator = head.headers.get(AHEAD_VALIDATOR);
   }
+  await listOf(event.clientId);
   const limit = await allowance(url, range.start, event.clientId, request.signal);
   const end = limit === Infinity ? range.end : Math.min(range.end ?? Infinity, limit - 1);
   // If-Range is no header a CORS request may carry without a preflight, a round trip more for each
