@@ -241,7 +241,9 @@ function watchPlayback(): void {
     (e) => {
       const v = e.target;
       if (!shown(v) || !v.currentSrc) return;
-      window.__played[v.currentSrc] = Math.max(window.__played[v.currentSrc] ?? 0, v.currentTime);
+      // An episode is one file whatever fragment its address was loaded under.
+      const src = v.currentSrc.split("#")[0] ?? v.currentSrc;
+      window.__played[src] = Math.max(window.__played[src] ?? 0, v.currentTime);
     },
     true,
   );

@@ -1,19 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { MediaGate, type WorkerPort } from "./media_gate";
-
-/** A stand-in for navigator.serviceWorker: its controller's inbox, and its events to fire. */
-function makePort() {
-  const inbox: unknown[] = [];
-  const listeners = new Map<string, ((e: Event) => void)[]>();
-  const port: WorkerPort & { controller: { postMessage(m: unknown): void } | null } = {
-    controller: { postMessage: (m) => inbox.push(m) },
-    addEventListener: (type, l) => listeners.set(type, [...(listeners.get(type) ?? []), l]),
-  };
-  const fire = (type: string, data?: unknown) => {
-    for (const l of listeners.get(type) ?? []) l(type === "message" ? new MessageEvent("message", { data }) : new Event(type));
-  };
-  return { port, inbox, fire };
-}
+import { makeWorkerPort as makePort } from "../../test_support/fake_worker_port";
+import { MediaGate } from "./media_gate";
 
 const A = { url: "/media/video/1/1-360p.mp4", bytes: 100 };
 const B = { url: "/media/video/1/2-360p.mp4", bytes: 50 };
@@ -49,16 +36,24 @@ describe("the media gate", () => {
     ]);
   });
 
-  it("sends what it holds once a worker takes control of a page that had none", () => {
-    const { port, inbox, fire } = makePort();
-    const controller = port.controller;
-    port.controller = null;
+  it("sends what it holds once a worker takes control of a page that had none, and says so to the players still listening", () => {
+    const { port, inbox, takeControl } = makePort({ controlled: false });
     const gate = new MediaGate(port);
+    const heard: string[] = [];
+    const stay = new AbortController();
+    const leave = new AbortController();
+    gate.onHolding(() => heard.push(`staying ${gate.hold}`), stay.signal);
+    gate.onHolding(() => heard.push("left"), leave.signal);
+    leave.abort();
     gate.allow({}, [A]);
-    expect(inbox).toEqual([]);
-    port.controller = controller;
-    fire("controllerchange");
+    expect([inbox, gate.hold]).toEqual([[], "later"]);
+    takeControl();
     expect(inbox).toEqual([{ type: "xh-allow", entries: [A] }]);
+    expect(heard).toEqual(["staying held"]);
+  });
+
+  it("holds nothing, ever, where the browser has no service worker", () => {
+    expect(new MediaGate(undefined).hold).toBe("never");
   });
 
   it("measures the link from the worker's throughput reports and ignores anything else", () => {

@@ -3,6 +3,7 @@
 // limits), and how fast the fetches came, which is what renditions are chosen by. Without a
 // service worker in control nothing is held back and nothing is measured. A worker keeps the
 // wishes only while it runs: a new controller, or one that started again and asks, is sent them anew.
+// The players hear when a worker takes control, since from then on it holds what their videos load.
 import { decodeWorkerMessage, type AllowMessage } from "../../sw/protocol";
 import type { Allowance } from "./ahead";
 import { RenditionChooser } from "./renditions";
@@ -12,10 +13,14 @@ export interface WorkerPort {
   addEventListener(type: "message" | "controllerchange", listener: (e: Event) => void): void;
 }
 
+/** Whether a worker holds what the videos fetch: now, once one takes control, or never (the browser has none). */
+export type Hold = "held" | "later" | "never";
+
 export class MediaGate {
   readonly chooser = new RenditionChooser();
   private readonly wishes = new Map<object, readonly Allowance[]>();
   private sent = "";
+  private readonly holdingListeners = new Set<() => void>();
 
   constructor(private readonly worker: WorkerPort | undefined = defaultWorker()) {
     worker?.addEventListener("message", (e) => {
@@ -23,7 +28,22 @@ export class MediaGate {
       if (message?.type === "xh-throughput") this.chooser.sample(message.bytes, message.ms);
       else if (message?.type === "xh-allow-wanted") this.send(true);
     });
-    worker?.addEventListener("controllerchange", () => this.send(true));
+    worker?.addEventListener("controllerchange", () => {
+      this.send(true);
+      for (const listener of [...this.holdingListeners]) listener();
+    });
+  }
+
+  get hold(): Hold {
+    if (!this.worker) return "never";
+    return this.worker.controller ? "held" : "later";
+  }
+
+  /** Calls `listener` each time a worker takes control of the page, until `signal` aborts. */
+  onHolding(listener: () => void, signal: AbortSignal): void {
+    if (signal.aborted) return;
+    this.holdingListeners.add(listener);
+    signal.addEventListener("abort", () => this.holdingListeners.delete(listener), { once: true });
   }
 
   /** What `owner` allows now, in place of what it allowed before. */

@@ -1,10 +1,13 @@
 // The three recycled pages and their <video> elements. Page i always lives in slot i mod 3, so
 // moving one page reuses exactly one slot. The next page is loaded and decoded ahead and kept
-// paused at its first frame; the previous one is loaded once the next has its frame.
+// paused at its first frame; the previous one is loaded once the next has its frame. What each
+// video loads by itself depends on whether a service worker holds it (unheld_loads.ts).
 import { controlButton, el, toggle } from "./dom";
 import { ICONS } from "./icons";
 import { allowances, type AheadEpisode, type Allowance } from "./ahead";
 import type { PlayerHooks, PlayerPage } from "./pages";
+import type { Hold } from "./media_gate";
+import { apartUrl, preloadOf, setPreload } from "./unheld_loads";
 import type { Rendition, RenditionChooser } from "./renditions";
 import { SlotState } from "./slot_state";
 import type { Timers } from "./timers";
@@ -68,6 +71,7 @@ export class SlotPool {
     private readonly chooser: RenditionChooser,
     private readonly timers: Timers,
     private readonly current: () => number,
+    private readonly hold: () => Hold,
     private readonly events: PoolEvents,
     onRetry: (s: Slot) => void,
   ) {
@@ -132,14 +136,15 @@ export class SlotPool {
 
   loadSrc(s: Slot): void {
     const rendition = s.state.page ? this.renditionFor(s.state.index, s.state.page) : null;
-    s.state.loadingSrc(rendition);
+    const hold = this.hold();
+    s.state.loadingSrc(rendition, hold === "held");
     if (!rendition) return;
-    s.video.preload = "auto";
+    setPreload(s.video, preloadOf(s.state.index === this.current(), hold === "held"));
     // Media on another origin (a CDN) are asked for with CORS, so that what the service worker
     // fetches and keeps of them are readable answers it can serve ranges from, not opaque ones.
     if (new URL(rendition.url, location.href).origin !== location.origin) s.video.crossOrigin = "anonymous";
     else s.video.removeAttribute("crossorigin");
-    s.video.src = rendition.url;
+    s.video.src = hold === "later" ? apartUrl(rendition.url) : rendition.url;
   }
 
   /** The rendition page `index` plays in: chosen the first time it is asked for, then kept. */
@@ -194,6 +199,21 @@ export class SlotPool {
     const page = this.hooks.page(cur + 2);
     if (page && plan.some((a) => a.warm)) this.renditionFor(cur + 2, page);
     return plan;
+  }
+
+  /** Each video loads by itself as much as its place and the worker's hold allow (after a move). */
+  preloadAll(): void {
+    for (const s of this.slots) setPreload(s.video, preloadOf(s.state.index === this.current(), !s.state.unheld));
+  }
+
+  /** Its video loads straight from the network while a worker holds the page now: it cannot go on, only load afresh. */
+  loadsApart(s: Slot): boolean {
+    return s.state.unheld && this.hold() === "held" && s.video.hasAttribute("src");
+  }
+
+  /** A worker took control: the pages not shown that load straight from the network load afresh, through it. */
+  heldNow(): void {
+    for (const s of this.slots) if (s.state.index !== this.current() && this.loadsApart(s)) this.reload(s);
   }
 
   /** Loads a failed page afresh, from where it had got to. */

@@ -24,6 +24,8 @@ export interface SlotRecord {
   readonly durationSent: number;
   /** The rendition its video loads, once it loads. */
   readonly rendition: Rendition | null;
+  /** Its video began loading while no service worker held it: the browser fetches it straight from the network. */
+  readonly unheld: boolean;
   /** Failed loads tried again in a row. */
   readonly retries: number;
 }
@@ -39,6 +41,7 @@ const FRESH = {
   startAt: 0,
   durationSent: NaN,
   rendition: null,
+  unheld: false,
   retries: 0,
 } as const;
 
@@ -78,6 +81,9 @@ export class SlotState implements SlotRecord {
   get rendition(): Rendition | null {
     return this.r.rendition;
   }
+  get unheld(): boolean {
+    return this.r.unheld;
+  }
   get retries(): number {
     return this.r.retries;
   }
@@ -107,9 +113,9 @@ export class SlotState implements SlotRecord {
     this.set({ srcPending: true });
   }
 
-  /** The source is being set: to `rendition`, or to none when the page has none to play. */
-  loadingSrc(rendition: Rendition | null): void {
-    this.set(rendition ? { srcPending: false, rendition, loaded: false } : { srcPending: false });
+  /** The source is being set: to `rendition` (`held` by a service worker or not), or to none when the page has none to play. */
+  loadingSrc(rendition: Rendition | null, held: boolean): void {
+    this.set(rendition ? { srcPending: false, rendition, loaded: false, unheld: !held } : { srcPending: false });
   }
 
   /** The video has no source any more, or a new one: its frame is gone. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeWorkerPort } from "../../test_support/fake_worker_port";
 import { MediaGate } from "./media_gate";
 import { VerticalPlayer, type PlayerHooks, type PlayerPage } from "./vertical_player";
 
@@ -202,6 +203,61 @@ describe("renditions and loading ahead", () => {
     // The current one may run on past where it plays.
     expect(allowed("/media/0-360p.mp4")).toBeGreaterThan(64 * 1024);
     expect(allowed("/media/2-360p.mp4")).toBeUndefined();
+  });
+});
+
+describe("what the videos load by themselves", () => {
+  /** Each page's video as [preload, src]. */
+  const loads = (video: (page: number) => HTMLVideoElement, pages: number[]) => pages.map((p) => [video(p).preload, video(p).getAttribute("src")]);
+  const APART = "#xh-direct";
+  const gateFor = (controlled: boolean | null) => {
+    const worker = controlled === null ? null : makeWorkerPort({ controlled });
+    return { gate: new MediaGate(worker?.port), takeControl: () => worker?.takeControl() };
+  };
+
+  it.each([
+    { when: "a worker holds them", controlled: true, apart: "" },
+    { when: "no worker holds them yet", controlled: false, apart: APART },
+    { when: "the browser has no worker", controlled: null, apart: "" },
+  ])("only the page shown loads in full unless $when", ({ controlled, apart }) => {
+    const { gate } = gateFor(controlled);
+    const { player, video, loaded } = makePlayer({ gate });
+    const rest = controlled ? "auto" : "metadata";
+    expect(loads(video, [0, 1])).toEqual([
+      ["auto", `/media/0.mp4${apart}`],
+      [rest, `/media/1.mp4${apart}`],
+    ]);
+    loaded(1);
+    player.moveTo(1, false);
+    vi.advanceTimersByTime(1000);
+    expect(loads(video, [0, 1, 2])).toEqual([
+      [rest, `/media/0.mp4${apart}`],
+      ["auto", `/media/1.mp4${apart}`],
+      [rest, `/media/2.mp4${apart}`],
+    ]);
+  });
+
+  it("once a worker takes control, loads the pages not shown afresh through it, and the page shown when they come back to it", () => {
+    const { gate, takeControl } = gateFor(false);
+    const { player, video, loaded } = makePlayer({ gate });
+    video(0).currentTime = 3;
+    takeControl();
+    // The page shown plays on as it loads; the next one starts again at the worker's address.
+    expect(loads(video, [0, 1])).toEqual([
+      ["auto", `/media/0.mp4${APART}`],
+      ["auto", "/media/1.mp4"],
+    ]);
+    loaded(1);
+    player.moveTo(1, false);
+    vi.advanceTimersByTime(1000);
+    expect(loads(video, [0, 1, 2])).toEqual([
+      ["metadata", `/media/0.mp4${APART}`],
+      ["auto", "/media/1.mp4"],
+      ["auto", "/media/2.mp4"],
+    ]);
+    video(0).currentTime = 0;
+    player.moveTo(0, false);
+    expect(loads(video, [0])).toEqual([["auto", "/media/0.mp4"]]);
   });
 });
 

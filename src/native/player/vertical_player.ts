@@ -73,6 +73,7 @@ export class VerticalPlayer {
       gate.chooser,
       this.timers,
       () => this.current,
+      () => gate.hold,
       {
         reassigned: (s) => this.primer.forget(s),
         place: (s) => this.track.place(s, 0),
@@ -139,6 +140,8 @@ export class VerticalPlayer {
     // Keys take the same ways as a tap, a swipe and a drag of the bar.
     watchKeyboard(this.root, { togglePause: () => this.tap(), step: (d) => drag.step(d), seekBy: (sec) => this.seekBy(sec) }, signal);
     this.visibility = new Visibility(this.root, () => this.apply(), signal);
+    // A worker that takes control holds what the neighbours fetch: they load ahead again, through it.
+    gate.onHolding(() => this.pool.heldNow(), signal);
     // Back online, a page that failed for want of the network goes on by itself.
     window.addEventListener("online", () => this.retries.networkBack(this.currentSlot()), { signal });
   }
@@ -151,6 +154,7 @@ export class VerticalPlayer {
     this.showFailure(null);
     this.current = index;
     this.pool.assign(this.pool.slotOf(index), index, true);
+    this.pool.preloadAll();
     this.track.layout(0);
     this.apply();
     this.pool.scheduleNeighbours();
@@ -180,7 +184,9 @@ export class VerticalPlayer {
     // A jump by a multiple of three lands in the very slot it leaves: that one is simply reloaded.
     if (leaving === cur) this.leaving = null;
     this.pool.assign(cur, target, true);
-    if (cur.state.failed) this.pool.reload(cur);
+    // A page left while its load was the browser's own cannot go on under a worker that took over since.
+    if (cur.state.failed || this.pool.loadsApart(cur)) this.pool.reload(cur);
+    this.pool.preloadAll();
     // The new page starts first; the one left is stopped right after (it is sliding away).
     this.apply();
     if (leaving && leaving !== cur) this.silence(leaving);
