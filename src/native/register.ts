@@ -16,8 +16,8 @@ const viewFactories = new Map<string, PlatformViewFactory>();
 
 export function registerContentSdk(sdk: ContentSdk = new ContentSdk()): ContentSdk {
   new NativeMethodChannel(CONTENT_CHANNEL).setMethodCallHandler(sdk.handle);
-  const drama: PlatformViewFactory = (viewId, params) => createDramaView(viewId, params, sdk);
-  const theater: PlatformViewFactory = (viewId, params) => createTheaterView(viewId, params, sdk);
+  const drama: PlatformViewFactory = (viewId, params, creation) => createDramaView(viewId, params, sdk, creation.ahead);
+  const theater: PlatformViewFactory = (viewId, params, creation) => createTheaterView(viewId, params, sdk, creation.ahead);
   viewFactories.set(DRAMA_VIEW_TYPE, drama).set(THEATER_VIEW_TYPE, theater);
   registerViewFactory(DRAMA_VIEW_TYPE, drama);
   registerViewFactory(THEATER_VIEW_TYPE, theater);

@@ -37,23 +37,28 @@ function forwardTo(pick: (sdks: NativeSdks) => { handle: (call: MethodCall) => u
  * element inside it as soon as its code is in.
  */
 function viewWhenLoaded(viewType: string): PlatformViewFactory {
-  return (viewId, params) => {
+  return (viewId, params, creation) => {
     const element = document.createElement("div");
     element.style.cssText = "position:absolute;inset:0";
     let real: NativeView | null = null;
     let disposed = false;
+    let ahead = creation.ahead;
     void loadNative().then(
       ({ register }) => {
         if (disposed) return;
         const factory = register.viewFactoryOf(viewType);
         if (!factory) return;
-        real = factory(viewId, params);
+        real = factory(viewId, params, { ahead });
         element.appendChild(real.element);
       },
       (error: unknown) => console.error(`registerNative: the player (${viewType}) could not be loaded`, error),
     );
     return {
       element,
+      shown() {
+        ahead = false;
+        real?.shown?.();
+      },
       dispose() {
         disposed = true;
         real?.dispose();

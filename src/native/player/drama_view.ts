@@ -48,8 +48,8 @@ class DramaPlayerView extends PlayerViewBase {
   /** The page whose next episodes were last asked to be kept. */
   private keptFor = -1;
 
-  constructor(viewId: number, rawParams: unknown, sdk: ContentSdk) {
-    super(DRAMA_VIEW_TYPE, viewId, readParams(rawParams), sdk);
+  constructor(viewId: number, rawParams: unknown, sdk: ContentSdk, ahead: boolean) {
+    super(DRAMA_VIEW_TYPE, viewId, readParams(rawParams), sdk, ahead);
     this.buildChrome();
     void this.load();
   }
@@ -59,7 +59,7 @@ class DramaPlayerView extends PlayerViewBase {
   private load(): Promise<void> {
     return this.loadAndStart(
       () => this.fetchDrama(),
-      () => this.shown(),
+      () => this.firstPageUp(),
     );
   }
 
@@ -82,7 +82,7 @@ class DramaPlayerView extends PlayerViewBase {
   }
 
   /** The first page is up: overlays drawn, and a locked one offered at once. */
-  private shown(): void {
+  private firstPageUp(): void {
     this.drawChrome();
     const ep = this.episodes[this.player.current];
     if (ep && this.isLockedPage(this.player.current)) void this.flowInput({ type: "reach", index: ep.index });
@@ -335,6 +335,7 @@ class DramaPlayerView extends PlayerViewBase {
   }
 }
 
-export function createDramaView(viewId: number, params: unknown, sdk: ContentSdk): DramaPlayerView {
-  return new DramaPlayerView(viewId, params, sdk);
+/** `ahead`: made before the page that will show it (see `PlayerViewBase`). */
+export function createDramaView(viewId: number, params: unknown, sdk: ContentSdk, ahead = false): DramaPlayerView {
+  return new DramaPlayerView(viewId, params, sdk, ahead);
 }

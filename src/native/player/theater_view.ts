@@ -41,8 +41,8 @@ class TheaterPlayerView extends PlayerViewBase {
   private exhausted = false;
   private catalogueRef: Catalogue | null = null;
 
-  constructor(viewId: number, rawParams: unknown, sdk: ContentSdk) {
-    super(THEATER_VIEW_TYPE, viewId, readParams(rawParams), sdk);
+  constructor(viewId: number, rawParams: unknown, sdk: ContentSdk, ahead: boolean) {
+    super(THEATER_VIEW_TYPE, viewId, readParams(rawParams), sdk, ahead);
     this.buildChrome();
     void this.load();
   }
@@ -180,6 +180,6 @@ class TheaterPlayerView extends PlayerViewBase {
   }
 }
 
-export function createTheaterView(viewId: number, params: unknown, sdk: ContentSdk): TheaterPlayerView {
-  return new TheaterPlayerView(viewId, params, sdk);
+export function createTheaterView(viewId: number, params: unknown, sdk: ContentSdk, ahead = false): TheaterPlayerView {
+  return new TheaterPlayerView(viewId, params, sdk, ahead);
 }

@@ -56,6 +56,8 @@ export class VerticalPlayer {
 
   private userPaused = false;
   private hostPaused = false;
+  /** Made before its page: it loads, but nothing plays until the page shows it. */
+  private held = false;
   private ended = false;
   private muted = false;
   private rate = 1;
@@ -226,6 +228,24 @@ export class VerticalPlayer {
     this.apply();
   }
 
+  /** Settles once the current page's video has begun to load, at once when it has nothing to load. */
+  loadBegun(): Promise<void> {
+    const v = this.currentSlot()?.video;
+    if (this.disposed || !v?.getAttribute("src") || v.networkState === HTMLMediaElement.NETWORK_LOADING || v.networkState === HTMLMediaElement.NETWORK_IDLE) return Promise.resolve();
+    return new Promise((resolve) => {
+      v.addEventListener("loadstart", () => resolve(), { once: true, signal: this.listeners.signal });
+      this.listeners.signal.addEventListener("abort", () => resolve(), { once: true });
+    });
+  }
+
+  /** Holds playback while the player is in no page yet; releasing it means a page now shows it. */
+  setHeld(on: boolean): void {
+    if (this.held === on) return;
+    this.held = on;
+    if (!on) this.visibility.moved();
+    this.apply();
+  }
+
   /** Plays the current page again from its start. */
   replay(): void {
     const s = this.currentSlot();
@@ -322,9 +342,9 @@ export class VerticalPlayer {
     return this.pool.holding(this.current);
   }
 
-  /** Nothing outside the pager holds playback back: not the host, a hidden page or the view being off screen. */
+  /** Nothing outside the pager holds playback back: not the host, a page yet to show it, a hidden page or the view being off screen. */
   private get free(): boolean {
-    return !this.hostPaused && !this.visibility.hidden && !this.visibility.offscreen;
+    return !this.hostPaused && !this.held && !this.visibility.hidden && !this.visibility.offscreen;
   }
 
   /** Brings the current video in line with every reason to play or not. */

@@ -1,6 +1,7 @@
 // What the drama view and the theater view have in common: the per-view channel with its
 // ordered events, the pager, the host's pause/resume/dispose, the play events and the watch
-// history written as episodes play.
+// history written as episodes play. A view made ahead of its page loads at once but plays, sends
+// and records nothing until the page shows it.
 import { NativeMethodChannel, PlatformException, type MethodCall } from "../../platform/channel";
 import type { NativeView } from "../../platform/platform_view";
 import type { ContentDrama } from "../../contract/content";
@@ -29,14 +30,30 @@ export abstract class PlayerViewBase implements NativeView {
   protected readonly player: VerticalPlayer;
   protected disposed = false;
   private lastSaved = 0;
+  /** False while the view waits for the page it was made ahead for. */
+  private onPage: boolean;
+  private markReady: () => void = () => {};
+  readonly ready = new Promise<void>((resolve) => (this.markReady = resolve));
 
-  constructor(viewType: string, viewId: number, protected readonly params: ViewParams, protected readonly sdk: ContentSdk) {
+  constructor(viewType: string, viewId: number, protected readonly params: ViewParams, protected readonly sdk: ContentSdk, ahead = false) {
     this.channel = new NativeMethodChannel(`${viewType}/${viewId}`);
     this.outbox = new Outbox(this.channel);
     this.player = new VerticalPlayer(this.hooks(), { topOffset: params.topOffset, bottomOffset: params.bottomOffset });
     this.element = this.player.root;
     this.element.dataset.viewId = String(viewId);
     this.channel.setMethodCallHandler((call) => this.handle(call));
+    this.onPage = !ahead;
+    if (ahead) {
+      this.outbox.hold();
+      this.player.setHeld(true);
+    }
+  }
+
+  shown(): void {
+    if (this.onPage || this.disposed) return;
+    this.onPage = true;
+    this.outbox.release();
+    this.player.setHeld(false);
   }
 
   // ---- what each view supplies -----------------------------------------------------------
@@ -71,7 +88,8 @@ export abstract class PlayerViewBase implements NativeView {
 
   protected record(index: number, positionSec: number): void {
     const c = this.content(index);
-    if (!c || this.disposed) return;
+    // A drama that no page showed was not watched.
+    if (!c || this.disposed || !this.onPage) return;
     this.lastSaved = Date.now();
     void this.sdk.recordHistory(c.drama, c.index, positionSec);
   }
@@ -89,8 +107,10 @@ export abstract class PlayerViewBase implements NativeView {
       this.player.start(start);
       this.warnIfCellular();
       started();
+      void this.player.loadBegun().then(this.markReady);
     } catch (e) {
       this.failed(e, () => void this.loadAndStart(load, started));
+      this.markReady();
     }
   }
 
@@ -169,6 +189,7 @@ export abstract class PlayerViewBase implements NativeView {
     const at = this.player.current;
     if (at >= 0) this.record(at, this.player.currentTime());
     this.disposed = true;
+    this.markReady();
     this.outbox.close("onDJXVideoClose");
     this.channel.setMethodCallHandler(null);
     this.player.dispose();

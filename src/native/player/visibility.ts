@@ -6,7 +6,7 @@ export class Visibility {
   private readonly observer: IntersectionObserver | null = null;
 
   /** `changed` is called after every change of either. */
-  constructor(root: HTMLElement, changed: () => void, signal: AbortSignal) {
+  constructor(private readonly root: HTMLElement, changed: () => void, signal: AbortSignal) {
     document.addEventListener(
       "visibilitychange",
       () => {
@@ -24,6 +24,16 @@ export class Visibility {
       });
       this.observer.observe(root);
     }
+  }
+
+  /**
+   * The player was moved into a page (it was made before it): taken as in view until the observer,
+   * watching afresh, says otherwise. What it saw while the player was outside any page is stale.
+   */
+  moved(): void {
+    this.offscreen = false;
+    this.observer?.unobserve(this.root);
+    this.observer?.observe(this.root);
   }
 
   dispose(): void {

@@ -22,28 +22,13 @@ import { imageUrlOf } from "../videos/paged_list";
 import { UNLOCK_DIALOG_OPTIONS, UnlockDialog } from "../../components/unlock_dialog";
 import { EpisodeDialog, EPISODE_SHEET_HEIGHT } from "../../dialog/episode";
 import { NotFoundPage } from "../../not_fund";
+import { dramaPageView } from "./drama_page_view";
 import { markOpening } from "./open_marks";
 import { pictureEdges, type PictureEdges } from "./picture_edges";
 import "./playback.css";
 
 /** How long the drama's cover waits, at most, for a quiet moment before it is put in the image store. */
 const COVER_KEEP_WAIT_MS = 3000;
-
-/** The drama view's settings on this page; the id and start episode come from the route's record. */
-export const DRAMA_PAGE_VIEW = {
-  groupId: "1",
-  detailFree: 5,
-  unlockCount: 2,
-  hideTopInfo: true,
-  setTopOffset: -1,
-  hideBottomInfo: true,
-  setBottomOffset: 0,
-  hideLikeButton: true,
-  hideFavorButton: true,
-  hideMore: true,
-  hideCellularToast: false,
-  unlockAdMode: 1,
-} as const;
 
 export const SLOGAN = "- 海量短剧免费看 -";
 export const BACK_ARROW = "/images/back_arrow.png";
@@ -307,11 +292,7 @@ export const DramaDetails = observer(function DramaDetails({ drama }: { drama: D
             controller={state.controller}
             unlockFlowListener={state.unlockFlowListener}
             videoPlayListener={state.videoPlayListener}
-            width={width}
-            height={height}
-            id={state.opened.id}
-            index={state.opened.index}
-            {...DRAMA_PAGE_VIEW}
+            {...dramaPageView(state.opened, width, height)}
           />
         </div>
         <TopBar state={state} edges={edges} />

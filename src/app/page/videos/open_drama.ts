@@ -1,9 +1,12 @@
 // Opening a drama that came from the app's server: its `third_movie_id` is looked up in the
 // content SDK and the first record of the answer opens the drama page.
 import { AdContentBridge } from "../../../bridge/content/ad_content_bridge";
+import { prepareDramaView } from "../../../bridge/content/view/drama_view";
 import type { BuildContext } from "../../../platform/navigator";
+import { ScreenUtil } from "../../../platform/scaling";
 import { Routes } from "../../commons/router/routes";
 import { endStep, textOf } from "../../commons/text";
+import { dramaPageView } from "../drama_details/drama_page_view";
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
@@ -33,6 +36,10 @@ export async function openDrama(context: BuildContext, item: Readonly<Record<str
   const dramas = await endStep(AdContentBridge.requestDrama([id]), "requestDrama");
   const first = dramas?.[0];
   if (!first) return false;
+  // The player is made now, so that its lookups and the episode's media start beside the work of
+  // drawing the page rather than after it; the page takes it over when it shows its view.
+  const { width, height } = ScreenUtil.current;
+  await prepareDramaView(dramaPageView(first, width, height));
   routes.push(context, "dramaDetails://", { drama: first });
   return true;
 }

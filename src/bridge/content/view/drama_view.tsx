@@ -1,4 +1,5 @@
 // The content SDK's drama player, playing the episodes of one drama from a given episode.
+import { prepareView } from "../../../platform/platform_view";
 import type { ProVideoController, UnlockFlowListener, VideoPlayListener } from "../ctrls/video_controller";
 import { PlayerView } from "./player_view";
 
@@ -29,8 +30,11 @@ export interface DramaViewProps {
   unlockAdMode: number;
 }
 
+/** What the native view is made from: everything but the controller and the listeners. */
+export type DramaViewSettings = Omit<DramaViewProps, "controller" | "unlockFlowListener" | "videoPlayListener">;
+
 /** The native view's creation parameters, in the order the SDK documents them. */
-export function dramaCreationParams(p: Omit<DramaViewProps, "controller" | "unlockFlowListener" | "videoPlayListener">) {
+export function dramaCreationParams(p: DramaViewSettings) {
   return {
     width: p.width,
     height: p.height,
@@ -52,6 +56,14 @@ export function dramaCreationParams(p: Omit<DramaViewProps, "controller" | "unlo
     hideBack: true,
     unlockAdMode: p.unlockAdMode,
   };
+}
+
+/**
+ * Makes the native view that a `DramaView` with these settings, about to be drawn, will show:
+ * the player looks its drama up and loads the episode while the page around it is built.
+ */
+export function prepareDramaView(settings: DramaViewSettings): Promise<void> {
+  return prepareView(DRAMA_VIEW_TYPE, dramaCreationParams(settings));
 }
 
 export function DramaView(props: DramaViewProps) {
