@@ -1,13 +1,18 @@
+import { render } from "@testing-library/react";
+import { createElement } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MethodChannel } from "../platform/channel";
 import { resetChannels } from "../test_support/channels";
-import { hasViewFactory, resetViewFactories } from "../platform/platform_view";
+import { hasViewFactory, resetViewFactories, type PlatformViewFactory } from "../platform/platform_view";
 import { ADS_CHANNEL } from "./ads/ad_sdk";
 import { CONTENT_CHANNEL } from "./content/content_sdk";
 import { ADS_CHANNEL_NAME, CONTENT_CHANNEL_NAME, DRAMA_VIEW_NAME, THEATER_VIEW_NAME } from "./names";
 import { DRAMA_VIEW_TYPE } from "./player/drama_view";
 import { THEATER_VIEW_TYPE } from "./player/theater_view";
+import type * as RegisterModule from "./register";
 import { registerNativeOnDemand } from "./register_on_demand";
+
+type Register = typeof RegisterModule;
 
 afterEach(() => {
   resetChannels();
@@ -40,5 +45,34 @@ describe("the native side registered before its code", () => {
     expect(loadNative(() => Promise.reject(new Error("not asked")))).toBe(first);
     const { sdks } = await first;
     expect([sdks.content !== null, sdks.ads !== null]).toEqual([true, true]);
+  });
+
+  it.each([
+    { when: "after its code is in", loadFirst: true, made: [{ ahead: true, shown: 1 }] },
+    { when: "before its code is in", loadFirst: false, made: [{ ahead: false, shown: 0 }] },
+  ])("hands a player made ahead the page that shows it $when", async ({ loadFirst, made }) => {
+    vi.resetModules();
+    const { loadNative, registerNativeOnDemand } = await import("./register_on_demand");
+    const { PlatformView, prepareView } = await import("../platform/platform_view");
+    const players: { ahead: boolean; shown: number }[] = [];
+    const factory: PlatformViewFactory = (_id, _params, creation) => {
+      const player = { ahead: creation.ahead, shown: 0 };
+      players.push(player);
+      return { element: document.createElement("div"), shown: () => void player.shown++, dispose: () => {} };
+    };
+    let loaded = () => {};
+    const code = new Promise<void>((resolve) => (loaded = resolve));
+    const fakeRegister = { registerNative: () => ({ content: null, ads: null }), viewFactoryOf: () => factory } as unknown as Register;
+    const native = loadNative(() => code.then(() => fakeRegister));
+    registerNativeOnDemand();
+    if (loadFirst) {
+      loaded();
+      await native;
+    }
+    await prepareView(DRAMA_VIEW_NAME, { id: 1 });
+    render(createElement(PlatformView, { viewType: DRAMA_VIEW_NAME, creationParams: { id: 1 } }));
+    loaded();
+    await native;
+    expect(players).toEqual(made);
   });
 });

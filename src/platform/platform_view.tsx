@@ -85,6 +85,7 @@ function release(viewType: string, viewId: number, view: NativeView): void {
  */
 export function prepareView(viewType: string, creationParams: unknown): Promise<void> {
   dropPreparedView();
+  if (!factories.has(viewType)) return Promise.resolve();
   const params = copyValue(creationParams);
   const made = create(viewType, params, true);
   if (!made) return Promise.resolve();

@@ -13,6 +13,10 @@ export interface FakeView {
   readonly viewType: string;
   readonly viewId: number;
   readonly params: Readonly<Record<string, unknown>>;
+  /** Made ahead of its page (see prepareView). */
+  readonly ahead: boolean;
+  /** How often a page took it over after it was made ahead. */
+  shown: number;
   /** Commands that reached the view's channel, in order. */
   readonly commands: MethodCall[];
   /** Commands answered with an error (they are still recorded). */
@@ -25,13 +29,15 @@ export interface FakeView {
 export function fakePlayerViews(...viewTypes: string[]) {
   const views: FakeView[] = [];
   for (const viewType of viewTypes) {
-    registerViewFactory(viewType, (viewId, params) => {
+    registerViewFactory(viewType, (viewId, params, creation) => {
       const name = viewType + "/" + viewId;
       const native = new NativeMethodChannel(name);
       const view: FakeView = {
         viewType,
         viewId,
         params: params as Record<string, unknown>,
+        ahead: creation.ahead,
+        shown: 0,
         commands: [],
         refused: new Set(),
         disposed: false,
@@ -42,7 +48,7 @@ export function fakePlayerViews(...viewTypes: string[]) {
         if (view.refused.has(call.method)) throw new PlatformException("refused", `${call.method} refused`);
       });
       views.push(view);
-      return { element: document.createElement("div"), dispose: () => void (view.disposed = true) };
+      return { element: document.createElement("div"), shown: () => void view.shown++, dispose: () => void (view.disposed = true) };
     });
   }
   return {

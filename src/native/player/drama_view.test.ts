@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MethodChannel } from "../../platform/channel";
+import { MethodChannel, NativeMethodChannel } from "../../platform/channel";
 import { resetChannels } from "../../test_support/channels";
 import { ContentSdk } from "../content/content_sdk";
 import { fakeContentService, makeContentDrama } from "../../test_support/make_content_drama";
@@ -42,6 +42,56 @@ async function openView(params: Record<string, unknown> = {}) {
 }
 
 const UNLOCK = { id: DRAMA_ID, lockSet: 2, cancel: false };
+
+/** A drama view made ahead of its page (not in the document), the app's end of its channel recording. */
+async function aheadView(index: number) {
+  const store = new MemoryContentStore();
+  const sdk = new ContentSdk({ origin: "http://127.0.0.1:8181", fetch: fakeContentService([makeContentDrama({ id: DRAMA_ID, total: 8 })]).fetch, store });
+  await sdk.init({ settingFile: "SDK_Setting_1" });
+  const name = `${DRAMA_VIEW_TYPE}/${nextViewId}`;
+  const heard: string[] = [];
+  new MethodChannel(name).setMethodCallHandler((call) => void heard.push(call.method));
+  const view = createDramaView(nextViewId++, { id: DRAMA_ID, index, detailFree: 5, unlockAdMode: 1, hideTopInfo: true, hideBottomInfo: true }, sdk, true);
+  views.push(view);
+  await vi.waitFor(() => expect(view.element.querySelector(".xh-slot[data-current]")).not.toBeNull());
+  const video = view.element.querySelector<HTMLVideoElement>(".xh-slot[data-current] video");
+  /** What the app has heard once everything the view sent so far has been delivered. */
+  const heardSoFar = async () => {
+    await new NativeMethodChannel(name).invokeMethod("marker");
+    return heard.filter((m) => m !== "marker");
+  };
+  return { view, sdk, video, heardSoFar };
+}
+
+describe("a drama view made ahead of its page", () => {
+  it("loads its episode but plays it only once its page shows it", async () => {
+    const { view, video } = await aheadView(1);
+    expect(video?.getAttribute("src")).toMatch(new RegExp(`/${DRAMA_ID}/1-360p\\.mp4$`));
+    expect(video?.paused).toBe(true);
+    document.body.append(view.element);
+    view.shown();
+    expect(video?.paused).toBe(false);
+  });
+
+  it("keeps what it has to say (the offer of a locked first episode) until its page shows it", async () => {
+    const { view, heardSoFar } = await aheadView(6);
+    expect(view.element.querySelector(".xh-slot[data-current]")?.hasAttribute("data-locked")).toBe(true);
+    expect(await heardSoFar()).toEqual([]);
+    view.shown();
+    await vi.waitFor(async () => expect(await heardSoFar()).toEqual(["unlockFlowStart"]));
+  });
+
+  it.each([
+    { page: "never shown", show: false, watched: false },
+    { page: "shown", show: true, watched: true },
+  ])("writes the drama into the history when closed only if a page showed it ($page)", async ({ show, watched }) => {
+    const { view, sdk } = await aheadView(1);
+    const record = vi.spyOn(sdk, "recordHistory");
+    if (show) view.shown();
+    view.dispose();
+    expect(record.mock.calls.map(([drama, index]) => [drama.id, index])).toEqual(watched ? [[DRAMA_ID, 1]] : []);
+  });
+});
 
 describe("the drama view's unlock flow", () => {
   it("offers a locked episode reached by setCurrentIndex and unlocks two through the custom ad", async () => {

@@ -47,4 +47,31 @@ describe("a view's outbox", () => {
     expect(heard).toEqual(["onDJXVideoClose"]);
     expect(outbox.pending).toBe(0);
   });
+
+  it("holds what a view made ahead sends until its page shows it, then delivers it in order with the full patience", async () => {
+    const outbox = new Outbox(new NativeMethodChannel("outbox/3"), 100);
+    outbox.hold();
+    outbox.send("unlockFlowStart", {});
+    outbox.send("onDJXRequestFail", {});
+    await vi.advanceTimersByTimeAsync(500);
+    expect(outbox.pending).toBe(2);
+    // Held longer than the patience, yet the wait for the app's end starts only now.
+    outbox.release();
+    outbox.send("onDurationChange", 4);
+    await vi.advanceTimersByTimeAsync(60);
+    const heard = listen("outbox/3");
+    await vi.runAllTimersAsync();
+    expect(heard).toEqual(["unlockFlowStart", "onDJXRequestFail", "onDurationChange"]);
+  });
+
+  it("drops what it held when the view is closed before any page showed it", async () => {
+    const outbox = new Outbox(new NativeMethodChannel("outbox/4"));
+    const heard = listen("outbox/4");
+    outbox.hold();
+    outbox.send("unlockFlowStart", {});
+    outbox.close("onDJXVideoClose");
+    outbox.release();
+    await vi.runAllTimersAsync();
+    expect([heard, outbox.pending]).toEqual([[], 0]);
+  });
 });

@@ -3,6 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dramaMap, makeDrama } from "../../../test_support/make_drama";
 import type { JsonMap } from "../../../bridge/convert";
 import type { MemoryHistory } from "../../../test_support/memory_history";
+import type { Drama } from "../../../bridge/content/entity/drama";
+import { mockNativeHandler } from "../../../test_support/channels";
+import { Routes } from "../../commons/router/routes";
+import { openDrama } from "../videos/open_drama";
 import { DramaDetails, dramaDetailsPage } from "./drama_details";
 import { fakePlayerViews, resetFakes, settle, showPage, type FakeView } from "../../../test_support/fake_views";
 
@@ -79,6 +83,19 @@ describe("DramaDetails", () => {
     expect(screen.getByRole("button", { name: "选集.80集 >" })).toBeTruthy();
     expect(fakes.views).toHaveLength(1);
     expect([view.params.id, view.params.index]).toEqual([7000001, 1]);
+  });
+
+  it("takes over the view its opener made from the looked-up record, and makes none of its own", async () => {
+    mockNativeHandler("adcontent", ({ arguments: args }) => (args as { dramaIds: number[] }).dramaIds.map((id) => dramaMap({ id, index: 3 })));
+    const push = vi.spyOn(Routes.prototype, "push").mockImplementation(() => {});
+    await expect(openDrama({ routeId: 0 }, { third_movie_id: "7000004" })).resolves.toBe(true);
+    expect(fakes.views.map((v) => [v.ahead, v.shown])).toEqual([[true, 0]]);
+    const drama = (push.mock.calls[0]?.[2] as { drama: Drama }).drama;
+    await showPage(() => <DramaDetails drama={drama} />);
+    expect(fakes.views.map((v) => [v.ahead, v.shown, v.params.id, v.params.index])).toEqual([[true, 1, 7000004, 3]]);
+    // The page's controller is bound to it: its events reach the page.
+    await fakes.views[0]?.send("onDJXVideoPlay", dramaMap({ id: 7000004, index: 3 }));
+    expect(backControl().textContent).toBe("第3集");
   });
 
   it.each([
