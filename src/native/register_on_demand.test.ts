@@ -55,21 +55,31 @@ describe("the native side registered before its code", () => {
     const { loadNative, registerNativeOnDemand } = await import("./register_on_demand");
     const { PlatformView, prepareView } = await import("../platform/platform_view");
     const players: { ahead: boolean; shown: number }[] = [];
+    let playerReady = () => {};
     const factory: PlatformViewFactory = (_id, _params, creation) => {
       const player = { ahead: creation.ahead, shown: 0 };
       players.push(player);
-      return { element: document.createElement("div"), shown: () => void player.shown++, dispose: () => {} };
+      const ready = new Promise<void>((resolve) => (playerReady = resolve));
+      return { element: document.createElement("div"), ready, shown: () => void player.shown++, dispose: () => {} };
     };
     let loaded = () => {};
     const code = new Promise<void>((resolve) => (loaded = resolve));
     const fakeRegister = { registerNative: () => ({ content: null, ads: null }), viewFactoryOf: () => factory } as unknown as Register;
     const native = loadNative(() => code.then(() => fakeRegister));
     registerNativeOnDemand();
+    let prepared = false;
     if (loadFirst) {
       loaded();
       await native;
+      // The page is not drawn before the player says its work is under way.
+      const preparing = prepareView(DRAMA_VIEW_NAME, { id: 1 }).then(() => (prepared = true));
+      await Promise.resolve();
+      expect(prepared).toBe(false);
+      playerReady();
+      await preparing;
+    } else {
+      await prepareView(DRAMA_VIEW_NAME, { id: 1 });
     }
-    await prepareView(DRAMA_VIEW_NAME, { id: 1 });
     render(createElement(PlatformView, { viewType: DRAMA_VIEW_NAME, creationParams: { id: 1 } }));
     loaded();
     await native;

@@ -34,7 +34,7 @@ function forwardTo(pick: (sdks: NativeSdks) => { handle: (call: MethodCall) => u
 
 /**
  * A view asked for before the players are loaded: an empty element at once, the player's own
- * element inside it as soon as its code is in.
+ * element inside it as soon as its code is in. Made ahead, it is ready when the player is.
  */
 function viewWhenLoaded(viewType: string): PlatformViewFactory {
   return (viewId, params, creation) => {
@@ -43,7 +43,7 @@ function viewWhenLoaded(viewType: string): PlatformViewFactory {
     let real: NativeView | null = null;
     let disposed = false;
     let ahead = creation.ahead;
-    void loadNative().then(
+    const made = loadNative().then(
       ({ register }) => {
         if (disposed) return;
         const factory = register.viewFactoryOf(viewType);
@@ -55,6 +55,7 @@ function viewWhenLoaded(viewType: string): PlatformViewFactory {
     );
     return {
       element,
+      ready: made.then(() => real?.ready),
       shown() {
         ahead = false;
         real?.shown?.();

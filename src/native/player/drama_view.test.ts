@@ -73,6 +73,19 @@ describe("a drama view made ahead of its page", () => {
     expect(video?.paused).toBe(false);
   });
 
+  it.each([
+    { episode: 1, what: "once its episode has begun to load", media: true },
+    { episode: 6, what: "at once when its first episode is locked", media: false },
+  ])("says it is ready $what", async ({ episode, media }) => {
+    const { view, video } = await aheadView(episode);
+    let ready = false;
+    void view.ready.then(() => (ready = true));
+    await vi.waitFor(() => expect(ready || video?.hasAttribute("src")).toBe(true));
+    expect(ready).toBe(!media);
+    video?.dispatchEvent(new Event("loadstart"));
+    await vi.waitFor(() => expect(ready).toBe(true));
+  });
+
   it("keeps what it has to say (the offer of a locked first episode) until its page shows it", async () => {
     const { view, heardSoFar } = await aheadView(6);
     expect(view.element.querySelector(".xh-slot[data-current]")?.hasAttribute("data-locked")).toBe(true);
