@@ -28,8 +28,6 @@ export class RowBuilder {
   private stopped = false;
   private readonly cellCost = new CostEstimate(FIRST_CELL_COST_MS);
   private waitingSince: number | null = null;
-  /** The cells of the last slice and what their commits took: the frame after it lays them out. */
-  private owed: { cells: number; ms: number } | null = null;
 
   constructor(
     private readonly wanted: () => WantedRows,
@@ -41,7 +39,7 @@ export class RowBuilder {
   /** Builds toward what the list wants, from the next slice on. */
   wake(): void {
     if (this.stopped) return;
-    this.pending ??= this.nextSlice((timeLeft, frameMs) => this.build(timeLeft, frameMs));
+    this.pending ??= this.nextSlice((timeLeft) => this.build(timeLeft));
   }
 
   /** Lets `wake` build again after `stop` (a list mounted again). */
@@ -56,21 +54,9 @@ export class RowBuilder {
     this.pending = null;
   }
 
-  private build(timeLeft: () => number, frameMs: number) {
+  private build(timeLeft: () => number) {
     this.pending = null;
-    if (this.owed) {
-      // Laid out and painted by the frame just drawn rather than forced between frames: a cell
-      // costs its share of that frame too. A step of several cells shares its commit and layout
-      // among them, so its share per cell only ever raises the figure, never lowers it.
-      const share = (this.owed.ms + frameMs) / this.owed.cells;
-      if (this.owed.cells <= 1 || share > this.cellCost.ms) this.cellCost.took(share);
-      this.owed = null;
-    }
-    // The layout of what a slice builds comes with the next frame, not here: the slice's room is
-    // what the clock says, less what the cells built so far are expected to cost beyond their commits.
-    const startLeft = timeLeft();
     let built = 0;
-    const room = () => Math.min(timeLeft(), startLeft - built * this.cellCost.ms);
     for (;;) {
       const { target, inView, cellsIn } = this.wanted();
       if (this.part === null && sameRange(this.drawn, target)) {
@@ -79,7 +65,7 @@ export class RowBuilder {
       }
       const now = performance.now();
       const overdue = this.waitingSince !== null && now - this.waitingSince >= STEP_WAIT_MS;
-      if (room() < this.cellCost.ms && !overdue) {
+      if (timeLeft() < this.cellCost.ms && !overdue) {
         if (built === 0) {
           this.waitingSince ??= now;
           this.cellCost.passedUp();
@@ -89,24 +75,23 @@ export class RowBuilder {
       }
       // As many cells as the slice has room for at the cost of a step of one (a whole row when
       // it has), one when overdue.
-      const most = overdue ? 1 : Math.floor(room() / this.cellCost.ms);
+      const most = overdue ? 1 : Math.floor(timeLeft() / this.cellCost.ms);
       const step = buildStep(this.drawn, this.part, target, inView, cellsIn, most);
       this.drawn = step.drawn;
       this.part = step.part;
       flushSync(this.draw);
+      // Laid out here, between frames, so that the frames of a fling only paint what was built.
+      if (typeof document !== "undefined") void document.body?.offsetHeight;
       built += step.built;
-      if (step.built > 0) this.owe(step.built, performance.now() - now);
+      // What a step of one cell costs, its layout included: a step of several shares its commit
+      // and layout among them, so its share per cell only ever raises the figure, never lowers it.
+      const share = (performance.now() - now) / Math.max(1, step.built);
+      if (step.built > 0 && (step.built <= 1 || share > this.cellCost.ms)) this.cellCost.took(share);
       this.waitingSince = null;
       if (overdue) {
         this.wake();
         break;
       }
     }
-    // Once more after cells were drawn, to time the frame that lays them out.
-    if (this.owed) this.wake();
-  }
-
-  private owe(cells: number, ms: number) {
-    this.owed = { cells: (this.owed?.cells ?? 0) + cells, ms: (this.owed?.ms ?? 0) + ms };
   }
 }
