@@ -158,8 +158,8 @@ describe("warming the remembered first screen", () => {
     await vi.waitFor(() => expect(made).toHaveLength(1));
     const view = render(
       <ImageCacheContext.Provider value={cache}>
-        <NetworkImage url="/a.jpg" width={104} height={140} immediate />
-        <NetworkImage url="/a.jpg" width={104} height={140} immediate />
+        <NetworkImage url="/a.jpg" width={104} height={140} />
+        <NetworkImage url="/a.jpg" width={104} height={140} />
       </ImageCacheContext.Provider>,
     );
     const shown = [...view.container.querySelectorAll("img")];

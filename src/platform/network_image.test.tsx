@@ -48,35 +48,18 @@ describe("NetworkImage", () => {
     expect(view.img()?.getAttribute("src")).toMatch(/^blob:test\//);
   });
 
-  it.each([
-    { immediate: true, shown: true },
-    { immediate: false, shown: false },
-  ])("with immediate $immediate, a decoded picture is in place before any frame: $shown", async ({ immediate, shown }) => {
-    // No frame comes until the test lets one, so the slices between frames wait.
+  it("puts a decoded picture in place before any frame comes", async () => {
+    // No frame comes while the test runs: nothing may wait for one.
     vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame"] });
     const { cache, fetchBlob } = makeCache();
     const view = render(
       <ImageCacheContext.Provider value={cache}>
-        <NetworkImage url="/a.jpg" width={104} height={210} immediate={immediate} />
+        <NetworkImage url="/a.jpg" width={104} height={210} />
       </ImageCacheContext.Provider>,
     );
     try {
       await vi.waitFor(() => expect(fetchBlob).toHaveBeenCalledOnce());
-      await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
-      expect(view.container.querySelector("img") !== null).toBe(shown);
-      // Frames come: a slice after one of them puts the waiting picture in place.
-      await vi.waitFor(async () => {
-        await act(async () => {
-          vi.advanceTimersToNextFrame();
-          await new Promise((resolve) => setTimeout(resolve, 10));
-        });
-        expect(view.container.querySelector("img")).not.toBeNull();
-      });
-      // The slice after the last build times the frame that laid it out: it comes before the real frames return.
-      await act(async () => {
-        vi.advanceTimersToNextFrame();
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      });
+      await vi.waitFor(() => expect(view.container.querySelector("img")).not.toBeNull());
     } finally {
       view.unmount();
       vi.useRealTimers();

@@ -1,8 +1,8 @@
 // A picture from the network, shown through the image cache: from memory in the frame its box
 // appears in when it is there, else once it has been loaded (not while a fling flies past) and
-// decoded, put in place between frames.
+// decoded.
 import { createContext, useContext, useLayoutEffect, useMemo, useRef, type CSSProperties } from "react";
-import { deferredBuilds, scrollCalm } from "./deferred";
+import { scrollCalm } from "./deferred";
 import { imageCache, type ImageCache } from "./image_cache";
 import { PictureBox } from "./picture_box";
 import { decodedPicture, pictureElement } from "./picture_element";
@@ -23,14 +23,9 @@ export interface NetworkImageProps {
   placeholderText?: string;
   style?: CSSProperties;
   borderRadius?: string | number;
-  /**
-   * Put in place the moment it is decoded, not in a slice between frames: for the pictures of a
-   * screen that shows them all at once, where no fling is there to protect.
-   */
-  immediate?: boolean;
 }
 
-export function NetworkImage({ url, width, height, fit = "fill", diskCache = true, placeholderText = "加载中~", style, borderRadius, immediate = false }: NetworkImageProps) {
+export function NetworkImage({ url, width, height, fit = "fill", diskCache = true, placeholderText = "加载中~", style, borderRadius }: NetworkImageProps) {
   const cache = useContext(ImageCacheContext);
   const boxRef = useRef<HTMLDivElement>(null);
   const pictures = useRef<PictureBox | null>(null);
@@ -67,13 +62,7 @@ export function NetworkImage({ url, width, height, fit = "fill", diskCache = tru
         if (cancelled) return handle.release();
         const img = await decodedPicture(handle.src, fit);
         if (cancelled) return handle.release();
-        const put = () => {
-          if (cancelled) return handle.release();
-          box.show(handle, img);
-        };
-        // Otherwise in a slice between frames, like the build that asked for it.
-        if (immediate) put();
-        else deferredBuilds.schedule(put);
+        box.show(handle, img);
       })
       .catch(() => {
         if (!cancelled) box.clear();
@@ -81,7 +70,7 @@ export function NetworkImage({ url, width, height, fit = "fill", diskCache = tru
     return () => {
       cancelled = true;
     };
-  }, [cache, url, diskCache, fit, placeholderText, immediate]);
+  }, [cache, url, diskCache, fit, placeholderText]);
 
   useLayoutEffect(
     () => () => {

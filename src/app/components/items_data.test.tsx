@@ -55,15 +55,6 @@ describe("DramaGridCell", () => {
     expect(screen.getByText("null")).toBeTruthy();
   });
 
-  it("builds deferred details after the cell, and never shows a previous item's details under a new one", async () => {
-    const { rerender } = draw(<DramaGridCell item={makeItem(1)} onOpen={() => {}} deferDetails />);
-    expect(screen.queryByText("短剧1")).toBeNull();
-    expect(await screen.findByText("短剧1")).toBeTruthy();
-    rerender(<DramaGridCell item={makeItem(2)} onOpen={() => {}} deferDetails />);
-    expect(screen.queryByText("短剧1")).toBeNull();
-    expect(await screen.findByText("短剧2")).toBeTruthy();
-  });
-
   it("opens its own item on a tap anywhere on the cell", () => {
     const onOpen = vi.fn();
     const item = makeItem(4);

@@ -2,7 +2,6 @@
 // the title, the episode count with the follow count, and two lines of description. The row
 // takes no taps itself; the list that shows it makes the whole row its tap target.
 import { memo, type CSSProperties } from "react";
-import { Deferred } from "../../platform/deferred";
 import { NetworkImage } from "../../platform/network_image";
 import { h, sp, w } from "../../platform/scaling";
 import { buildConfig } from "../config";
@@ -41,7 +40,7 @@ export const DramaListItem = memo(function DramaListItem({ thumbImage, displayNa
     >
       <div style={{ width: w(84), height: h(112), borderRadius: w(6), overflow: "hidden", background: "rgba(0,0,0,0.04)", flexShrink: 0 }}>
         {/* Keyed by its address: a row handed another drama never shows the previous picture. */}
-        <Deferred key={cover} build={() => <NetworkImage url={cover} width="100%" height="100%" />} />
+        <NetworkImage key={cover} url={cover} width="100%" height="100%" />
       </div>
       <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: h(6), paddingTop: h(4) }}>
         <div style={{ ...oneLine, fontSize: sp(15), fontWeight: 600, color: "#1F1F24", lineHeight: 1.3 }}>{displayName}</div>

@@ -52,16 +52,10 @@ function checkCells(): number {
         return;
       }
       const index = r * 3 + c;
-      // The title's element is there from the start; until its text is written it shows nothing.
       const title = cell.querySelector(".xh-cell-title")?.textContent || null;
       const cover = cell.querySelector("img")?.getAttribute("src") ?? null;
-      if (title !== null) expect(title).toBe(`剧${index}`);
-      // The chip and the count are hidden until written, and then written with the title.
-      for (const [part, text] of [[".xh-cell-tag", `签${index}`], [".xh-cell-follow", `${index}万`]] as const) {
-        const el = cell.querySelector<HTMLElement>(part)!;
-        if (el.style.visibility !== "hidden") expect(el.textContent).toBe(text);
-        else expect(el.textContent).toBe("");
-      }
+      expect(title).toBe(`剧${index}`);
+      for (const [part, text] of [[".xh-cell-tag", `签${index}`], [".xh-cell-follow", `${index}万`]] as const) expect(cell.querySelector(part)?.textContent).toBe(text);
       if (cover !== null) expect(cover).toBe(`blob:test//cover/${index}.jpg`);
       if (title !== null && cover !== null) complete++;
     });

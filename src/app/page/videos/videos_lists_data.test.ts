@@ -92,7 +92,6 @@ describe("VideosListsDataState on scripted answers", () => {
     const firstScreen = () => state.items.slice(0, firstScreenCells()).map((i) => i.thumb_image);
     expect(asked).toEqual(firstScreen());
     expect(asked).toHaveLength(12);
-    expect([...state.firstScreenCovers].map((url) => new URL(url).pathname)).toEqual(asked);
     asked.length = 0;
     await state.onLoad();
     expect(asked).toEqual([]);

@@ -3,7 +3,6 @@
 import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { observer } from "mobx-react-lite";
 import { HOT_LIST_CID } from "../../../contract/api";
-import { deferredBuilds } from "../../../platform/deferred";
 import { useBuildContext } from "../../../platform/navigator";
 import { whenIdle } from "../../../platform/idle";
 import { ImageCacheContext, NetworkImage } from "../../../platform/network_image";
@@ -39,12 +38,8 @@ export class VideosListsDataState extends PagedListState {
       if (url === "") continue;
       covers.add(url);
     }
-    this.firstScreenCovers = covers;
     this.prefetchCovers([...covers]);
   }
-
-  /** The covers of the screen the list opened on: built with their cells and shown as each is decoded. */
-  firstScreenCovers: ReadonlySet<string> = new Set();
 
   /**
    * The height in px of the box the grid shows, once it is on screen: the rows below it are
@@ -89,30 +84,19 @@ export function cellHeightFor(width: number): number {
 }
 
 /**
- * The cover of a cell: built a frame after the cell, through the image cache. A cell handed
- * another drama keeps its picture box: the previous drama's picture is taken out in the commit
- * that hands the cell over, and the new one asked for a frame later, so handing a cell over
- * mounts and unmounts nothing.
+ * The cover of a cell, through the image cache. A cell handed another drama keeps its picture
+ * box: the previous drama's picture is taken out in the commit that hands the cell over (a box
+ * keeps its picture while a new one loads) and the new one asked for right after, so handing a
+ * cell over mounts and unmounts nothing.
  */
-function DeferredCover({ url }: { url: string }) {
-  const [due, setDue] = useState("");
-  useLayoutEffect(() => {
-    if (due === url) return;
-    return deferredBuilds.schedule(() => setDue(url));
-  }, [url, due]);
-  return due === "" ? null : <NetworkImage url={due === url ? url : ""} width="100%" height="100%" />;
+function CellCover({ url }: { url: string }) {
+  const [shown, setShown] = useState(url);
+  useLayoutEffect(() => setShown(url), [url]);
+  return <NetworkImage url={shown === url ? url : ""} width="100%" height="100%" />;
 }
 
-function deferredCover(url: string): ReactNode {
-  return <DeferredCover url={url} />;
-}
-
-/**
- * A cover of the screen the list opens on: nothing scrolls yet, so it is neither built through
- * the queue nor held back once decoded; all of them load at once and each shows when ready.
- */
-function firstScreenCover(url: string): ReactNode {
-  return <NetworkImage key={url} url={url} width="100%" height="100%" immediate />;
+function cellCover(url: string): ReactNode {
+  return <CellCover url={url} />;
 }
 
 export interface DramaGridCellProps {
@@ -121,11 +105,6 @@ export interface DramaGridCellProps {
   index?: number;
   onOpen: (item: ServerItem) => void;
   renderCover?: (url: string) => ReactNode;
-  /**
-   * Title, tag and count built through the same queue as the cover, a frame after the cell: the
-   * cell's box shows at once however fast the grid scrolls, its text (most of its layout) follows.
-   */
-  deferDetails?: boolean;
 }
 
 /**
@@ -153,35 +132,24 @@ function cellTexts(item: ServerItem): [title: string, tag: string, follow: strin
 /**
  * Writes a cell's texts into the elements drawn for them. React draws those elements empty and
  * never touches their content, so a cell handed a new item costs React no element: its texts
- * are wiped in the commit that hands it over (a reused cell never shows the previous item's
- * texts) and written again, deferred or at once.
+ * are written over in the commit that hands it over.
  */
-function useCellTexts([titleText, tagText, followText]: readonly string[], deferred: boolean) {
+function useCellTexts([titleText, tagText, followText]: readonly string[]) {
   const title = useRef<HTMLDivElement>(null);
   const tag = useRef<HTMLSpanElement>(null);
   const follow = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
-    const write = (shown: boolean) => {
-      const [t, g, f] = [title.current, tag.current, follow.current];
-      if (t) t.textContent = shown ? titleText! : "";
-      // The chip and the play icon are drawn by the elements themselves: hidden while empty.
-      for (const [el, text] of [[g, tagText], [f, followText]] as const) {
-        if (!el) continue;
-        el.textContent = shown ? text! : "";
-        el.style.visibility = shown ? "" : "hidden";
-      }
-    };
-    if (!deferred) return write(true);
-    write(false);
-    return deferredBuilds.schedule(() => write(true));
-  }, [titleText, tagText, followText, deferred]);
+    if (title.current) title.current.textContent = titleText!;
+    if (tag.current) tag.current.textContent = tagText!;
+    if (follow.current) follow.current.textContent = followText!;
+  }, [titleText, tagText, followText]);
   return { title, tag, follow };
 }
 
-export function DramaGridCell({ item, index, onOpen, renderCover = deferredCover, deferDetails = false }: DramaGridCellProps) {
+export function DramaGridCell({ item, index, onOpen, renderCover = cellCover }: DramaGridCellProps) {
   const cover = coverUrlOf(item);
   const texts = cellTexts(item);
-  const { title, tag, follow } = useCellTexts(texts, deferDetails);
+  const { title, tag, follow } = useCellTexts(texts);
   return (
     <div
       data-drama-cell=""
@@ -223,7 +191,7 @@ function gridSize(): { width: number; height: number } {
 /** The three-column grid of cells inside the pull-to-refresh list, windowed. */
 export function DramaGrid({ items, onRefresh, onLoad, onOpen, renderCover, label }: DramaGridProps) {
   const renderItem = useCallback(
-    (item: ServerItem, index: number) => <DramaGridCell item={item} index={index} onOpen={onOpen} renderCover={renderCover} deferDetails />,
+    (item: ServerItem, index: number) => <DramaGridCell item={item} index={index} onOpen={onOpen} renderCover={renderCover} />,
     [onOpen, renderCover],
   );
   const roving = useRovingFocus<HTMLDivElement>(DRAMA_GRID.columns);
@@ -288,11 +256,9 @@ export const VideosListsData = observer(function VideosListsData({ cid, label, l
   const onRefresh = useCallback(() => state.onRefresh(), [state]);
   const onLoad = useCallback(() => state.onLoad(), [state]);
   const onOpen = useCallback((item: ServerItem) => void openDrama(context, item), [context]);
-  // Read when a cell is drawn: the list's items change (and cells are drawn) when a first screen arrives.
-  const renderCover = useCallback((url: string) => (state.firstScreenCovers.has(url) ? firstScreenCover(url) : deferredCover(url)), [state]);
   return (
     <div ref={box} className="xh-grid-box">
-      <DramaGrid items={state.items} onRefresh={onRefresh} onLoad={onLoad} onOpen={onOpen} renderCover={renderCover} label={label} />
+      <DramaGrid items={state.items} onRefresh={onRefresh} onLoad={onLoad} onOpen={onOpen} label={label} />
     </div>
   );
 });
