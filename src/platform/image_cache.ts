@@ -1,6 +1,7 @@
 // The pictures in memory: every picture is shrunk once, right after it arrives, to fit 400 × 400
-// pixels; only the shrunk bytes are kept (in memory as blobs behind object URLs, made by the
-// picture workers or on the main thread where they are missing; on disk in Cache Storage), so a long grid of covers costs little memory and a cover decodes fast each time
+// pixels; only the shrunk bytes are kept (in memory as the `data:` addresses the picture workers
+// make of them, or as blobs behind object URLs where pictures load on the main thread; on disk in
+// Cache Storage), so a long grid of covers costs little memory and a cover decodes fast each time
 // a cell shows it again. The least recently used pictures nothing shows are let go first; the
 // covers of the screen the app last opened on are warmed from the disk store at start-up.
 import { pictureElement } from "./picture_element";
@@ -8,7 +9,7 @@ import { workerLoader, type LoadedPicture, type PictureLoad } from "./worker_loa
 
 export interface ImageHandle {
   readonly url: string;
-  /** An object URL that stays valid until the handle is released. */
+  /** An address (`data:` or an object URL) that stays valid until the handle is released. */
   readonly src: string;
   release(): void;
 }

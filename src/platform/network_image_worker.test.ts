@@ -98,12 +98,22 @@ describe("the remembered first screen", () => {
 });
 
 describe("a worker's answer for a loaded picture", () => {
-  it("is an object URL of the picture's bytes, made in the worker, holding as many bytes as the picture", () => {
-    const webp = new Blob([new Uint8Array([0x52, 0x49, 0x46, 0x46])], { type: "image/webp" });
+  const webp = new Blob([new Uint8Array([0x52, 0x49, 0x46, 0x46])], { type: "image/webp" });
+  /** Reads as the browser's own reader does: the type and the bytes in base64. */
+  class Reader {
+    readAsDataURL(blob: Blob) {
+      return `data:${blob.type};base64,${blob === webp ? "UklGRg==" : "?"}`;
+    }
+  }
+
+  it.each([
+    { where: "a data: address can be made", reader: Reader, src: "data:image/webp;base64,UklGRg==", bytes: 31 },
+    { where: "it cannot", reader: null, src: "blob:made-here", bytes: 4 },
+  ])("is, where $where, $src holding $bytes bytes", ({ reader, src, bytes }) => {
     const objectUrl = vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:made-here");
     try {
-      expect(answerFor(7, webp)).toEqual({ id: 7, src: "blob:made-here", bytes: 4 });
-      expect(objectUrl).toHaveBeenCalledWith(webp);
+      expect(answerFor(7, webp, reader)).toEqual({ id: 7, src, bytes });
+      expect(objectUrl).toHaveBeenCalledTimes(reader ? 0 : 1);
     } finally {
       objectUrl.mockRestore();
     }

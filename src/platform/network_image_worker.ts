@@ -167,13 +167,13 @@ export interface PictureLoadRequest {
 /**
  * Pictures to load (all asked for in one turn of the page go in one message: a first screen's
  * covers cost the page one message per worker, not one per cover); or an object URL this worker
- * made, to let go of.
+ * made, to let go of (a `data:` address holds nothing to let go of).
  */
 export type PictureRequest = { loads: PictureLoadRequest[] } | { revoke: string } | { remember: string[] } | { recall: true };
 
 /**
- * A loaded picture is handed over as an object URL made here, so the main thread does no blob
- * work. `bytes` is what it holds in memory.
+ * A loaded picture is handed over as an address made here, so the main thread does no blob work:
+ * a `data:` address where it can be made, else an object URL. `bytes` is what it holds in memory.
  */
 export type PictureAnswer = { id: number; src: string; bytes: number } | { id: number; error: string };
 
@@ -219,12 +219,19 @@ export function answerGatherer(send: (answers: PictureAnswers) => void, gatherMs
   };
 }
 
+type DataReader = new () => { readAsDataURL(blob: Blob): string };
+
 /**
- * The answer for a loaded picture: an object URL of its shrunk bytes, made here, so the page
- * neither copies nor parses them (a `data:` address of a cover is tens of kilobytes of text the
- * page would take over and hand to the element).
+ * The answer for a loaded picture. A `data:` address, because an image shown from one is loaded
+ * from the address itself in the task that sets it, while a `blob:` address costs the page a
+ * separate load through the browser for every element that shows it, a fling's worth of covers
+ * adding up to a good share of the page's time. Only the copy of the text is left to the page.
  */
-export function answerFor(id: number, blob: Blob): PictureAnswer {
+export function answerFor(id: number, blob: Blob, reader: DataReader | null = (globalThis as { FileReaderSync?: DataReader }).FileReaderSync ?? null): PictureAnswer {
+  if (reader) {
+    const src = new reader().readAsDataURL(blob);
+    return { id, src, bytes: src.length };
+  }
   return { id, src: URL.createObjectURL(blob), bytes: blob.size };
 }
 

@@ -62,17 +62,15 @@ describe("workerLoader", () => {
     expect(worker.asked).toHaveLength(1);
   });
 
-  it("tells the worker that made an object URL to let it go once its picture is released", async () => {
+  it("tells the worker to let go only of the object URLs it made, not of data: addresses", async () => {
     const worker = new FakeWorker();
     const load = workerLoader({ poolSize: 1, spawn: () => worker, fallback: async (url) => onMain(url) });
     const pictures = [load("/a.jpg", true), load("/b.jpg", true)];
     await Promise.resolve();
     const [a, b] = worker.asked;
-    worker.answer({ id: a!.id, src: "blob:worker/1", bytes: 31 }, { id: b!.id, src: "blob:worker/2", bytes: 9 });
-    const [first] = await Promise.all(pictures);
-    expect(worker.revoked).toEqual([]);
-    first!.revoke();
-    expect(worker.revoked).toEqual(["blob:worker/1"]);
+    worker.answer({ id: a!.id, src: "data:image/webp;base64,UklGRg==", bytes: 31 }, { id: b!.id, src: "blob:worker/2", bytes: 9 });
+    for (const picture of await Promise.all(pictures)) picture.revoke();
+    expect(worker.revoked).toEqual(["blob:worker/2"]);
   });
 });
 

@@ -2,7 +2,7 @@
 // shrink them off the page's thread, or the page's thread itself where workers are missing or fail.
 import { defaultSource, pictureLoader, type PictureLoadRequest, type PictureMessage, type PictureRequest } from "./network_image_worker";
 
-/** A picture in memory: its object URL, its size, and the way to let the address go. */
+/** A picture in memory: its address (`data:` or an object URL), its size, and the way to let the address go. */
 export interface LoadedPicture {
   readonly src: string;
   readonly bytes: number;
@@ -47,8 +47,8 @@ export function picturePoolSize(cores: number = typeof navigator !== "undefined"
 }
 
 /**
- * Loads in a small pool of workers, each handing back an object URL it made and revokes when
- * told. Where workers are missing, or one
+ * Loads in a small pool of workers, each handing back an address it made (a `data:` address, or
+ * an object URL it revokes when told where it cannot make one). Where workers are missing, or one
  * fails, on the main thread instead, so a picture never waits for a worker that will not answer.
  */
 export function workerLoader({
@@ -98,7 +98,7 @@ export function workerLoader({
           if (!waiter) continue;
           if ("src" in answer) {
             const { src, bytes } = answer;
-            waiter.resolve({ src, bytes, revoke: () => worker.postMessage({ revoke: src }) });
+            waiter.resolve({ src, bytes, revoke: src.startsWith("blob:") ? () => worker.postMessage({ revoke: src }) : () => undefined });
           }
           else waiter.reject(new Error(answer.error));
         }
